@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Code goes apart from the pictures and the sound under assets/.
+    assetsDir: 'js',
   },
   server: {
     port: 5173,

@@ -9,9 +9,6 @@ export interface ServerConfig {
   appDir: string;
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins: string[];
-  /** Written into the app's runtime configuration; empty means the server's own origin. */
-  publicUrl: string;
-  pushPublicKey: string;
 }
 
 function list(value: string | undefined): string[] {
@@ -28,7 +25,5 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     database: env.DATABASE ?? resolve('data/chat.sqlite'),
     appDir: resolve(env.APP_DIR ?? 'dist'),
     corsOrigins: list(env.CORS_ORIGINS),
-    publicUrl: env.PUBLIC_URL ?? '',
-    pushPublicKey: env.PUSH_PUBLIC_KEY ?? '',
   };
 }

@@ -1,0 +1,33 @@
+import { describe, expect, test } from 'vitest';
+import { labelsFor, Variables } from './labels';
+import { capitalizeWords } from './text';
+
+describe('labels', () => {
+  test.each([
+    ['en', 'Username'],
+    ['hy', 'Մուտքանուն'],
+    ['ru', 'Логин'],
+    [undefined, 'Логин'],
+    ['de', 'Логин'],
+  ])('%s gives the name placeholder %s', (code, text) => {
+    expect(labelsFor(code).username).toBe(text);
+  });
+
+  test('the quirks of the table stay as they are', () => {
+    expect(labelsFor('ru').IfyouAlreadyHaveanAccountPlease.endsWith(' ')).toBe(true);
+    expect(labelsFor('en').password).toBe('password');
+    for (const code of ['en', 'hy', 'ru'] as const) {
+      expect(Variables.language[code][0].thoughts).toBe('Enter your thoughts...');
+    }
+  });
+
+  test.each([
+    ['confirm password', 'Confirm Password'],
+    ['Неверный код подтверждения', 'Неверный Код Подтверждения'],
+    [' confirm new password', ' Confirm New Password'],
+    ['LogIn', 'LogIn'],
+    ['', ''],
+  ])('capitalizeWords(%j) is %j', (text, shown) => {
+    expect(capitalizeWords(text)).toBe(shown);
+  });
+});

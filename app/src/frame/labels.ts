@@ -1,0 +1,71 @@
+/** The interface's labels; every language must carry every key, or the build fails. */
+export interface LabelRecord {
+  username: string;
+  Phone_Number: string;
+  password: string;
+  confirm_password: string;
+  LogIn: string;
+  Continue: string;
+  IfyouAlreadyHaveanAccountPlease: string;
+  verificationcodeisnotvalid: string;
+  thoughts: string;
+  NEARLY_PEOPLE: string;
+  usernameisrequired: string;
+}
+
+export type LanguageCode = 'en' | 'hy' | 'ru';
+
+const en: LabelRecord = {
+  username: 'Username',
+  Phone_Number: 'Phone Number',
+  password: 'password',
+  confirm_password: 'confirm password',
+  LogIn: 'LogIn',
+  Continue: 'Continue',
+  IfyouAlreadyHaveanAccountPlease: 'If you Already Have an Account Please',
+  verificationcodeisnotvalid: 'verification code is not valid',
+  thoughts: 'Enter your thoughts...',
+  NEARLY_PEOPLE: 'NEARLY PEOPLE',
+  usernameisrequired: 'Username is required',
+};
+
+const hy: LabelRecord = {
+  username: 'Մուտքանուն',
+  Phone_Number: 'Հեռախոսահամար',
+  password: 'Գաղտնաբառ',
+  confirm_password: 'Գաղտնաբառի Հաստատում',
+  LogIn: 'Մուտք գործեք',
+  Continue: 'Շարունակել',
+  IfyouAlreadyHaveanAccountPlease: 'Եթե դուք արդեն գրանցված եք',
+  verificationcodeisnotvalid: 'Սխալ Հաստատման կոդ',
+  thoughts: 'Enter your thoughts...',
+  NEARLY_PEOPLE: 'Մոտ Մարդիք',
+  usernameisrequired: 'Դաշտը պարտադիր է',
+};
+
+const ru: LabelRecord = {
+  username: 'Логин',
+  Phone_Number: 'Номер телефона',
+  password: 'Пароль',
+  confirm_password: 'падтверждение пароля',
+  LogIn: 'Вход',
+  Continue: 'Продолжить',
+  IfyouAlreadyHaveanAccountPlease: 'Если у вас есть профиль пожалуйста сделайте ',
+  verificationcodeisnotvalid: 'Неверный код подтверждения',
+  thoughts: 'Enter your thoughts...',
+  NEARLY_PEOPLE: 'Ближайшие люди',
+  usernameisrequired: 'Логин обязательно',
+};
+
+export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {
+  language: { en: [en], hy: [hy], ru: [ru] },
+};
+
+function isLanguageCode(code: string | undefined): code is LanguageCode {
+  return code === 'en' || code === 'hy' || code === 'ru';
+}
+
+/** The label record of a language code; an unknown or absent code gives Russian, the default. */
+export function labelsFor(code: string | undefined): LabelRecord {
+  return Variables.language[isLanguageCode(code) ? code : 'ru'][0];
+}

@@ -1,0 +1,316 @@
+// @vitest-environment node
+import { describe, expect, test } from 'vitest';
+import { ChatApi, collection, encodeForm, type Outcome, settle } from './requests';
+import { MemoryStore } from './store';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function fakeServer(reply: () => Response | Promise<Response> = () => Response.json({})) {
+  const sent: Sent[] = [];
+  const fetchFn = async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return reply();
+  };
+  return { sent, fetchFn };
+}
+
+function apiWith(reply?: () => Response | Promise<Response>) {
+  const store = new MemoryStore({
+    url: 'https://chat.example/base',
+    auth: 'Bearer member',
+    token: 'Bearer signup',
+  });
+  const server = fakeServer(reply);
+  return { store, api: new ChatApi(store, server.fetchFn), sent: server.sent };
+}
+
+const BASE = 'https://screen.example';
+
+describe('body encoding', () => {
+  test.each([
+    ['a blank', 'a b', 'a+b'],
+    ['a line break', 'a\nb', 'a%0Ab'],
+    ['Cyrillic', 'Я', '%D0%AF'],
+    ['the unreserved marks', "-_.!~*'()", "-_.!~*'()"],
+    ['reserved characters', '&=+/?#%', '%26%3D%2B%2F%3F%23%25'],
+    ['an emoji', '🙂', '%F0%9F%99%82'],
+    ['an absent value', undefined, ''],
+    ['a number', 51.5, '51.5'],
+  ])('%s', (_name, value, wire) => {
+    expect(encodeForm([['text', value]])).toBe(`text=${wire}`);
+  });
+
+  test('pairs keep their order', () => {
+    expect(
+      encodeForm([
+        ['b', '2'],
+        ['a', '1'],
+      ]),
+    ).toBe('b=2&a=1');
+  });
+});
+
+describe('requests on the wire', () => {
+  const signupHeaders = {
+    'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+    Accept: 'application/json, text/plain, */*',
+  };
+  const memberHeaders = (authorization: string) => ({
+    Authorization: authorization,
+    'Content-Type': 'application/x-www-form-urlencoded',
+    Accept: 'application/json',
+  });
+  const form = {
+    username: 'ann lee',
+    phone: '+3741234',
+    password: 'p',
+    password_confirmation: 'q',
+    lang: 'hy',
+  };
+  const cases: Array<
+    [
+      string,
+      (api: ChatApi) => Promise<Outcome<unknown>>,
+      string,
+      string,
+      Record<string, string>,
+      string | undefined,
+    ]
+  > = [
+    [
+      'register',
+      (api) => api.register(BASE, form),
+      'POST',
+      `${BASE}/api/register`,
+      signupHeaders,
+      'username=ann+lee&phone=%2B3741234&password=p&password_confirmation=q&lang=hy',
+    ],
+    [
+      'login',
+      (api) => api.login(BASE, { username: 'ann', password: 'x y' }),
+      'POST',
+      `${BASE}/api/login`,
+      signupHeaders,
+      'username=ann&password=x+y',
+    ],
+    [
+      'confirmphone',
+      (api) => api.confirmphone(BASE, { phone1: '1', phone2: '', phone3: '3', phone4: '4', lang: undefined }),
+      'POST',
+      `${BASE}/api/confirmphone`,
+      { Authorization: 'Bearer signup', ...signupHeaders },
+      'phone1=1&phone2=&phone3=3&phone4=4&lang=',
+    ],
+    [
+      'changegender',
+      (api) => api.changegender(BASE, '1'),
+      'GET',
+      `${BASE}/api/changegender/1`,
+      { Authorization: 'Bearer member', Accept: 'application/json, text/plain, */*' },
+      undefined,
+    ],
+    [
+      'setavatar',
+      (api) => api.setavatar(BASE, 'assets/image/Group704.png'),
+      'POST',
+      `${BASE}/api/setavatar`,
+      memberHeaders('Bearer signup'),
+      'src=assets%2Fimage%2FGroup704.png',
+    ],
+    [
+      'setStatus',
+      (api) => api.setStatus('out and about'),
+      'POST',
+      'https://chat.example/base/api/setStatus',
+      memberHeaders('Bearer member'),
+      'status=out+and+about',
+    ],
+    [
+      'getallnews',
+      (api) => api.getallnews(),
+      'GET',
+      'https://chat.example/base/api/getallnews',
+      memberHeaders('Bearer member'),
+      undefined,
+    ],
+    [
+      'users',
+      (api) => api.users({ lat: undefined, lng: undefined, gender: '2', device: undefined }),
+      'POST',
+      'https://chat.example/base/api/users',
+      memberHeaders('Bearer member'),
+      'lat=&lng=&gender=2&device=',
+    ],
+    [
+      'chat',
+      (api) => api.chat('42'),
+      'GET',
+      'https://chat.example/base/api/chat/42',
+      memberHeaders('Bearer member'),
+      undefined,
+    ],
+    [
+      'chat/new',
+      (api) => api.chatNew('42', 'hi\nthere'),
+      'POST',
+      'https://chat.example/base/api/chat/new',
+      memberHeaders('Bearer member'),
+      'id=42&text=hi%0Athere',
+    ],
+    [
+      'chat/getnew',
+      (api) => api.chatGetnew('42'),
+      'GET',
+      'https://chat.example/base/api/chat/getnew/42',
+      memberHeaders('Bearer member'),
+      undefined,
+    ],
+    [
+      'chat/get/list',
+      (api) => api.chatList(),
+      'GET',
+      'https://chat.example/base/api/chat/get/list',
+      memberHeaders('Bearer member'),
+      undefined,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, call, method, url, headers, body) => {
+    const { api, sent } = apiWith();
+    await call(api);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(url);
+    expect(sent[0].init.method).toBe(method);
+    expect(sent[0].init.headers).toEqual(headers);
+    expect(sent[0].init.body).toBe(body);
+    expect(sent[0].init.credentials).toBe('omit');
+  });
+
+  test('member requests read the base address and credential when sent', async () => {
+    const { api, sent, store } = apiWith();
+    store.write('url', 'https://other.example');
+    store.write('auth', 'Bearer later');
+    await api.getallnews();
+    expect(sent[0].url).toBe('https://other.example/api/getallnews');
+    expect((sent[0].init.headers as Record<string, string>).Authorization).toBe('Bearer later');
+  });
+
+  test('a partner id cannot change the path it is sent to', async () => {
+    const { api, sent } = apiWith();
+    await api.chat('../setStatus');
+    expect(sent[0].url).toBe('https://chat.example/base/api/chat/..%2FsetStatus');
+  });
+});
+
+describe('replies', () => {
+  const json =
+    (body: string, status = 200, type = 'application/json') =>
+    () =>
+      new Response(body, { status, headers: { 'content-type': type } });
+  const cases: Array<[string, () => Response | Promise<Response>, 'signup' | 'member', Outcome<unknown>]> = [
+    ['JSON on a sign-up request', json('{"a":1}'), 'signup', { ok: true, body: { a: 1 } }],
+    [
+      'JSON served as text on a sign-up request',
+      json('{"a":1}', 200, 'text/plain'),
+      'signup',
+      { ok: true, body: { a: 1 } },
+    ],
+    ['an empty 200 on a sign-up request', json(''), 'signup', { ok: false, status: 200, text: '' }],
+    [
+      'a 204 on a sign-up request',
+      () => new Response(null, { status: 204 }),
+      'signup',
+      { ok: true, body: {} },
+    ],
+    ['JSON on a member request', json('{"mes":3}'), 'member', { ok: true, body: { mes: 3 } }],
+    ['text on a member request', json('{"mes":3}', 200, 'text/plain'), 'member', { ok: true, body: {} }],
+    ['broken JSON declared as JSON', json('{mes', 200), 'member', { ok: false, status: 200, text: '{mes' }],
+    [
+      'a 204 on a member request',
+      () => new Response(null, { status: 204 }),
+      'member',
+      { ok: true, body: {} },
+    ],
+    [
+      'a 422 hands over the raw body',
+      json('{"error":{"phone":["taken"]}}', 422),
+      'signup',
+      { ok: false, status: 422, text: '{"error":{"phone":["taken"]}}' },
+    ],
+    ['a 401', json('{}', 401), 'member', { ok: false, status: 401, text: '{}' }],
+    [
+      'a transport error',
+      () => Promise.reject(new TypeError('offline')),
+      'member',
+      { ok: false, status: 0, text: '' },
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, reply, kind, outcome) => {
+    const { api } = apiWith(reply);
+    const result =
+      kind === 'signup' ? await api.login(BASE, { username: '', password: '' }) : await api.getallnews();
+    expect(result).toEqual(outcome);
+  });
+
+  test('a request that never answers fails after the time-out', async () => {
+    const store = new MemoryStore({ url: BASE, auth: 'Bearer x' });
+    const hanging = (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
+    const api = new ChatApi(store, hanging, 20);
+    expect(await api.getallnews()).toEqual({ ok: false, status: 0, text: '' });
+  });
+});
+
+describe('collections', () => {
+  test.each([
+    ['an array in index order', ['a', 'b'], ['a', 'b']],
+    [
+      'whole-number keys rising, then the rest as written',
+      JSON.parse('{"z":"z","10":"ten","2":"two","a":"a"}'),
+      ['two', 'ten', 'z', 'a'],
+    ],
+    [
+      'a key past the array range goes with the rest',
+      JSON.parse('{"4294967295":"big","1":"one"}'),
+      ['one', 'big'],
+    ],
+    ['an empty object', {}, []],
+  ])('%s', (_name, value, entries) => {
+    expect(collection(value)).toEqual(entries);
+  });
+
+  test.each([[undefined], [null], ['text'], [3]])('%j is not a collection', (value) => {
+    expect(() => collection(value as never)).toThrow(TypeError);
+  });
+});
+
+describe('settle', () => {
+  test('a handling that stops on a missing member still reports the success', async () => {
+    const written: string[] = [];
+    const outcome = await settle(
+      Promise.resolve({ ok: true, body: {} as { success: { token: string } } }),
+      (body) => {
+        written.push('before');
+        written.push(body.success.token);
+      },
+    );
+    expect(outcome.ok).toBe(true);
+    expect(written).toEqual(['before']);
+  });
+
+  test('a failure goes to the failure handling with its raw text', async () => {
+    const seen: Array<[string, number]> = [];
+    await settle(
+      Promise.resolve({ ok: false, status: 422, text: 'raw' }),
+      () => {},
+      (text, status) => seen.push([text, status]),
+    );
+    expect(seen).toEqual([['raw', 422]]);
+  });
+});

@@ -1,0 +1,332 @@
+import type { KeyValueStore, StoreKey } from './store';
+
+/** A collection in a reply: a JSON array, or an object whose values count in key order. */
+export type Collection<T> = readonly T[] | Readonly<Record<string, T>>;
+
+/**
+ * The entries of a collection in the order the app shows them. For an object that is
+ * JavaScript's own property order: whole-number keys rising, then the others as written.
+ * Anything else is a reply without the collection, which stops the handling that reads it.
+ */
+export function collection<T>(value: Collection<T> | undefined | null): T[] {
+  if (Array.isArray(value)) return [...value];
+  if (typeof value === 'object' && value !== null) return Object.values(value);
+  throw new TypeError('the reply has no such collection');
+}
+
+export type Outcome<T> = { ok: true; body: T } | { ok: false; status: number; text: string };
+
+/** Form fields in the order they go on the wire; an absent value goes as the empty text. */
+export type FormFields = ReadonlyArray<readonly [string, string | number | undefined]>;
+
+/**
+ * URL-encodes a form: letters, digits and - _ . ! ~ * ' ( ) stay, a blank becomes "+",
+ * everything else goes as the percent escapes of its UTF-8 bytes.
+ */
+export function encodeForm(fields: FormFields): string {
+  return fields
+    .map(
+      ([name, value]) =>
+        `${encodeFormText(name)}=${encodeFormText(value === undefined ? '' : String(value))}`,
+    )
+    .join('&');
+}
+
+function encodeFormText(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+// The success body of a reply that is not JSON, or has none: the handling finds no members in it.
+const NO_MEMBERS: unknown = Object.freeze({});
+
+const FORM = 'application/x-www-form-urlencoded';
+const JSON_FIRST = 'application/json, text/plain, */*';
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+interface WireRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** "json": the body must be JSON whatever its type; "declared": JSON only where the reply says so. */
+  reply: 'json' | 'declared';
+}
+
+/**
+ * Builds and sends the chat server's requests. Credentials are read from the store when a
+ * request is sent; so is the base address of the member requests, while sign-up requests take
+ * the address that their screen read when it was created.
+ */
+export class ChatApi {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+    private readonly timeoutMs = 30_000,
+  ) {}
+
+  register(base: string, form: RegisterForm): Promise<Outcome<RegisterReply>> {
+    const fields: FormFields = [
+      ['username', form.username],
+      ['phone', form.phone],
+      ['password', form.password],
+      ['password_confirmation', form.password_confirmation],
+      ['lang', form.lang],
+    ];
+    return this.send({ ...this.signupPost(base, '/api/register', fields), reply: 'json' });
+  }
+
+  login(base: string, form: LoginForm): Promise<Outcome<LoginReply>> {
+    const fields: FormFields = [
+      ['username', form.username],
+      ['password', form.password],
+    ];
+    return this.send({ ...this.signupPost(base, '/api/login', fields), reply: 'json' });
+  }
+
+  confirmphone(base: string, form: ConfirmForm): Promise<Outcome<ConfirmReply>> {
+    const fields: FormFields = [
+      ['phone1', form.phone1],
+      ['phone2', form.phone2],
+      ['phone3', form.phone3],
+      ['phone4', form.phone4],
+      ['lang', form.lang],
+    ];
+    const request = this.signupPost(base, '/api/confirmphone', fields);
+    return this.send({
+      ...request,
+      headers: { ...this.authorization('token'), ...request.headers },
+      reply: 'json',
+    });
+  }
+
+  /** "1" records a woman, "0" a man. */
+  changegender(base: string, gender: '0' | '1'): Promise<Outcome<unknown>> {
+    return this.send({
+      method: 'GET',
+      url: `${base}/api/changegender/${gender}`,
+      headers: { ...this.authorization('auth'), Accept: JSON_FIRST },
+      reply: 'json',
+    });
+  }
+
+  setavatar(base: string, src: string): Promise<Outcome<unknown>> {
+    return this.send({
+      ...this.memberRequest('POST', '/api/setavatar', 'token', [['src', src]], base),
+      reply: 'json',
+    });
+  }
+
+  setStatus(status: string): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/setStatus', [['status', status]]);
+  }
+
+  getallnews(): Promise<Outcome<NewsReply>> {
+    return this.member('GET', '/api/getallnews');
+  }
+
+  users(form: UsersForm): Promise<Outcome<UsersReply>> {
+    return this.member('POST', '/api/users', [
+      ['lat', form.lat],
+      ['lng', form.lng],
+      ['gender', form.gender],
+      ['device', form.device],
+    ]);
+  }
+
+  chat(partnerId: string): Promise<Outcome<ChatReply>> {
+    return this.member('GET', `/api/chat/${encodeURIComponent(partnerId)}`);
+  }
+
+  chatNew(partnerId: string, text: string): Promise<Outcome<SentReply>> {
+    return this.member('POST', '/api/chat/new', [
+      ['id', partnerId],
+      ['text', text],
+    ]);
+  }
+
+  chatGetnew(partnerId: string): Promise<Outcome<PollReply>> {
+    return this.member('GET', `/api/chat/getnew/${encodeURIComponent(partnerId)}`);
+  }
+
+  chatList(): Promise<Outcome<ListReply>> {
+    return this.member('GET', '/api/chat/get/list');
+  }
+
+  private signupPost(base: string, path: string, fields: FormFields): Omit<WireRequest, 'reply'> {
+    return {
+      method: 'POST',
+      url: base + path,
+      headers: { 'Content-Type': `${FORM};charset=UTF-8`, Accept: JSON_FIRST },
+      body: encodeForm(fields),
+    };
+  }
+
+  private member<T>(method: 'GET' | 'POST', path: string, fields?: FormFields): Promise<Outcome<T>> {
+    return this.send({ ...this.memberRequest(method, path, 'auth', fields), reply: 'declared' });
+  }
+
+  private memberRequest(
+    method: 'GET' | 'POST',
+    path: string,
+    credential: StoreKey,
+    fields?: FormFields,
+    base = this.store.read('url') ?? '',
+  ): Omit<WireRequest, 'reply'> {
+    return {
+      method,
+      url: base + path,
+      headers: { ...this.authorization(credential), 'Content-Type': FORM, Accept: 'application/json' },
+      body: fields && encodeForm(fields),
+    };
+  }
+
+  private authorization(key: StoreKey): Record<string, string> {
+    const value = this.store.read(key);
+    return value === undefined ? {} : { Authorization: value };
+  }
+
+  private async send<T>(request: WireRequest): Promise<Outcome<T>> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        credentials: 'omit',
+        cache: 'no-store',
+        // A server that never answers must not stall a polling loop for good.
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      if (response.status === 204) return { ok: true, body: NO_MEMBERS as T };
+      text = await response.text();
+    } catch {
+      return { ok: false, status: 0, text: '' };
+    }
+    if (response.status < 200 || response.status > 299) return { ok: false, status: response.status, text };
+    const declaredJson = (response.headers.get('content-type') ?? '').toLowerCase().includes('json');
+    if (request.reply === 'declared' && !declaredJson) return { ok: true, body: NO_MEMBERS as T };
+    try {
+      return { ok: true, body: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, status: response.status, text };
+    }
+  }
+}
+
+/**
+ * Runs a screen's handling of a request's outcome. A success reply that lacks a member the
+ * handling reads stops the handling there; what it did before stays, and the returned promise
+ * still reports the success, so work chained after the request (the next poll, a scroll) runs.
+ */
+export async function settle<T>(
+  pending: Promise<Outcome<T>>,
+  onSuccess: (body: T) => void,
+  onFailure?: (text: string, status: number) => void,
+): Promise<Outcome<T>> {
+  const outcome = await pending;
+  try {
+    if (outcome.ok) onSuccess(outcome.body);
+    else onFailure?.(outcome.text, outcome.status);
+  } catch {
+    // A reply without the member being read: the handling ends here by design.
+  }
+  return outcome;
+}
+
+export interface RegisterForm {
+  username: string;
+  phone: string;
+  password: string;
+  password_confirmation: string;
+  lang: string | undefined;
+}
+
+export interface LoginForm {
+  username: string;
+  password: string;
+}
+
+export interface ConfirmForm {
+  phone1: string;
+  phone2: string;
+  phone3: string;
+  phone4: string;
+  lang: string | undefined;
+}
+
+export interface UsersForm {
+  lat: string | undefined;
+  lng: string | undefined;
+  gender: string;
+  device: string | undefined;
+}
+
+export interface RegisterReply {
+  success: { token: string };
+}
+
+/** The failure body of registration: field names mapped to messages, the first one shown. */
+export interface FieldErrorsReply {
+  error: Record<string, readonly string[]>;
+}
+
+export interface LoginReply {
+  success: { token: string };
+  data: { avatar: string; phone: string; username: string };
+}
+
+export interface ConfirmReply {
+  success: { username: string; phone: string };
+}
+
+export interface NewsReply {
+  mes?: unknown;
+  sound?: unknown;
+}
+
+export interface NearbyUser {
+  avatar: string;
+  id: number | string;
+  username: string;
+}
+
+export type UsersReply = readonly [Collection<NearbyUser>, ...unknown[]];
+
+export interface ConversationEntry {
+  owner: string;
+  status: string;
+  text: string;
+  id: number | string;
+  created_at: string;
+}
+
+export interface ChatReply {
+  friend: { username: string; avatar: string; status: string };
+  message: Collection<ConversationEntry>;
+}
+
+export type SentReply = readonly [{ text: string; id: number | string; created_at: string }, ...unknown[]];
+
+export interface StatusUpdate {
+  id: number | string;
+  status: string;
+}
+
+export interface PollReply {
+  message: Collection<{ text: string; created_at: string }>;
+  statuses?: Collection<StatusUpdate>;
+}
+
+export interface ChatListEntry {
+  avatar: string;
+  username: string;
+  sender_id: number | string;
+  count: number | string;
+  text: string;
+}
+
+export interface ListReply {
+  message: Collection<ChatListEntry>;
+}

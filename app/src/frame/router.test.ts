@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { type AddressHistory, Router, type ViewNavigation } from './router';
+import { routes } from './routes';
+import type { ScreenFrame } from './screen';
+
+/** An address history in memory, with the browser's back. */
+class FakeHistory implements AddressHistory {
+  entries: string[];
+  index = 0;
+  private backListener = () => {};
+
+  constructor(start: string) {
+    this.entries = [start];
+  }
+  current() {
+    return this.entries[this.index];
+  }
+  push(path: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), path];
+    this.index++;
+  }
+  replace(path: string) {
+    this.entries[this.index] = path;
+  }
+  onBack(listener: () => void) {
+    this.backListener = listener;
+  }
+  back() {
+    this.index--;
+    this.backListener();
+  }
+}
+
+// The screens' own code is not loaded here: the router works on elements of the right tags.
+const bareRoutes = JSON.parse(JSON.stringify(routes));
+
+function setUp(start = '') {
+  const host = document.createElement('div');
+  const history = new FakeHistory(start);
+  const errors: string[] = [];
+  const router = new Router(
+    host,
+    bareRoutes,
+    history,
+    (nav) => ({ nav }) as unknown as ScreenFrame,
+    (message) => errors.push(message),
+  );
+  router.start();
+  /** The tags from the outer root view down to the shown screen. */
+  const chain = () => {
+    const tags: string[] = [];
+    for (let element = host.firstElementChild; element; element = element.firstElementChild) {
+      tags.push(element.localName);
+    }
+    return tags;
+  };
+  const screen = () => {
+    let element = host.firstElementChild;
+    while (element?.firstElementChild) element = element.firstElementChild;
+    return element as HTMLElement & { frame: { nav: ViewNavigation } };
+  };
+  return { host, history, errors, router, chain, screen };
+}
+
+describe('route table', () => {
+  test.each([
+    ['setlang', ['app-select-language']],
+    ['register', ['app-home']],
+    ['login', ['app-login']],
+    ['confirmation', ['app-confirmation']],
+    ['submitNewPass', ['app-new-password']],
+    ['submit', ['app-new-password-submit']],
+    ['selectgender', ['app-select-gender']],
+    ['select-pic-female', ['app-select-pic-female']],
+    ['select-pic-male', ['app-select-pic-male']],
+    ['profile', ['app-profile', 'app-my-acoount']],
+    ['profile/account', ['app-profile', 'app-my-acoount']],
+    ['profile/account/conversation/5', ['app-profile', 'app-conversation']],
+    ['profile/conversation/5', ['app-profile', 'app-conversation']],
+    ['profile/chats/conversation/5', ['app-profile', 'app-conversation']],
+    ['profile/chats', ['app-profile', 'app-chat-list']],
+  ])('%s shows %j inside the second root view', (path, tags) => {
+    const { chain } = setUp(path);
+    expect(chain()).toEqual(['app-root', ...tags]);
+  });
+
+  test('the start address redirects to the language screen, replacing its entry', () => {
+    const { history, chain, router } = setUp('');
+    expect(history.entries).toEqual(['setlang']);
+    expect(router.current()).toBe('/setlang');
+    expect(chain()).toEqual(['app-root', 'app-select-language']);
+  });
+
+  test.each(['nowhere', 'profile/conversation', 'profile/chats/5/extra'])(
+    'an unmatched address %s keeps the screen and is logged',
+    (path) => {
+      const { router, errors, history, screen } = setUp('login');
+      const before = screen();
+      router.navigate(path);
+      expect(screen()).toBe(before);
+      expect(history.entries).toEqual(['login']);
+      expect(router.current()).toBe('/login');
+      expect(errors).toHaveLength(1);
+    },
+  );
+});
+
+describe('navigation', () => {
+  let setup: ReturnType<typeof setUp>;
+  beforeEach(() => {
+    setup = setUp('profile');
+  });
+
+  test('relative links resolve against the route of the view they stand in', () => {
+    const { screen, router, host } = setup;
+    const member = host.querySelector('app-profile') as HTMLElement & { frame: { nav: ViewNavigation } };
+    expect(member.frame.nav.resolve('chats')).toBe('/profile/chats');
+    expect(screen().frame.nav.resolve('conversation/9')).toBe('/profile/conversation/9');
+    router.navigate('profile/account');
+    expect(screen().frame.nav.resolve('conversation/9')).toBe('/profile/account/conversation/9');
+    router.navigate('profile/chats');
+    expect(screen().frame.nav.resolve('conversation/9')).toBe('/profile/chats/conversation/9');
+    expect(screen().frame.nav.resolve('/register')).toBe('/register');
+  });
+
+  test('moving between child screens keeps the member area and replaces the child', () => {
+    const { router, host, screen } = setup;
+    const member = host.querySelector('app-profile');
+    const nearby = screen();
+    router.navigate('profile/account');
+    expect(host.querySelector('app-profile')).toBe(member);
+    expect(screen()).not.toBe(nearby);
+    expect(screen().localName).toBe('app-my-acoount');
+  });
+
+  test('navigating to the address shown does nothing', () => {
+    const { router, history, screen } = setup;
+    router.navigate('profile/account');
+    const shown = screen();
+    router.navigate('/profile/account');
+    expect(screen()).toBe(shown);
+    expect(history.entries).toEqual(['profile', 'profile/account']);
+  });
+
+  test('every navigation adds an entry; back shows the previous address with a new screen', () => {
+    const { router, history, screen, host } = setup;
+    const firstNearby = screen();
+    screen().frame.nav.follow('conversation/3');
+    expect(router.current()).toBe('/profile/conversation/3');
+    history.back();
+    expect(router.current()).toBe('/profile');
+    expect(screen().localName).toBe('app-my-acoount');
+    expect(screen()).not.toBe(firstNearby);
+    router.navigate('login');
+    history.back();
+    expect(host.querySelectorAll('app-profile')).toHaveLength(1);
+    expect(history.entries).toEqual(['profile', 'login']);
+  });
+
+  test('a conversation with another partner is a new screen', () => {
+    const { router, screen } = setup;
+    router.navigate('profile/conversation/1');
+    const first = screen();
+    router.navigate('profile/conversation/2');
+    expect(screen()).not.toBe(first);
+  });
+
+  test('a screen that is replaced leaves the document', () => {
+    const { router, host, screen } = setup;
+    const nearby = screen();
+    router.navigate('profile/chats');
+    expect(host.contains(nearby)).toBe(false);
+  });
+});

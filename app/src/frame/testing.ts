@@ -1,0 +1,165 @@
+import { vi } from 'vitest';
+import type { AlertService, OutsideClick, Platform, PositionService, SoundPlayer, Timers } from './platform';
+import { ChatApi } from './requests';
+import type { ViewNavigation } from './router';
+import type { ScreenFrame } from './screen';
+import { MemoryStore, type StoreKey } from './store';
+
+/** A request as the fake server saw it. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+export type FakeReply =
+  { status?: number; json?: unknown; text?: string; contentType?: string } | 'network-error';
+
+/**
+ * A chat server in memory: replies are queued per path (or answered by `respond`), and
+ * every request is recorded. Requests with no reply queued stay pending until `release`.
+ */
+export class FakeChatServer {
+  readonly sent: SentRequest[] = [];
+  private readonly queued = new Map<string, FakeReply[]>();
+  private readonly pending: Array<{ path: string; resolve: (reply: FakeReply) => void }> = [];
+
+  /** Queues replies for a path such as "/api/getallnews"; they are used in order. */
+  reply(path: string, ...replies: FakeReply[]): this {
+    this.queued.set(path, [...(this.queued.get(path) ?? []), ...replies]);
+    return this;
+  }
+
+  /** Answers the oldest pending request for a path. */
+  release(path: string, reply: FakeReply): void {
+    const index = this.pending.findIndex((entry) => entry.path === path);
+    if (index < 0) throw new Error(`no pending request for ${path}`);
+    const [entry] = this.pending.splice(index, 1);
+    entry.resolve(reply);
+  }
+
+  pendingCount(path?: string): number {
+    return this.pending.filter((entry) => path === undefined || entry.path === path).length;
+  }
+
+  requests(path: string): SentRequest[] {
+    return this.sent.filter((request) => request.path === path);
+  }
+
+  readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const path = new URL(url).pathname;
+    this.sent.push({
+      method: init.method ?? 'GET',
+      path,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: typeof init.body === 'string' ? init.body : undefined,
+    });
+    const queue = this.queued.get(path);
+    const reply = queue?.length
+      ? queue.shift()!
+      : await new Promise<FakeReply>((resolve) => this.pending.push({ path, resolve }));
+    if (reply === 'network-error') throw new TypeError('network error');
+    const status = reply.status ?? 200;
+    if (status === 204) return new Response(null, { status });
+    const text = reply.text ?? JSON.stringify(reply.json ?? {});
+    return new Response(text, {
+      status,
+      headers: { 'content-type': reply.contentType ?? 'application/json' },
+    });
+  };
+}
+
+export class FakeNavigation implements ViewNavigation {
+  readonly followed: string[] = [];
+
+  constructor(
+    public address = '/',
+    private readonly viewPath = '',
+  ) {}
+
+  current(): string {
+    return this.address;
+  }
+
+  follow(link: string): void {
+    const target = this.resolve(link);
+    this.followed.push(target);
+    this.address = target;
+  }
+
+  resolve(link: string): string {
+    return link.startsWith('/') ? link : `/${[this.viewPath, link].filter(Boolean).join('/')}`;
+  }
+}
+
+/** The device's services, recorded. Timers are the global ones, so `vi.useFakeTimers()` drives them. */
+export function fakePlatform(): Platform & {
+  played: string[];
+  alerts: string[];
+  positionReports: Array<(latitude: number, longitude: number) => void>;
+  outsideHandlers: Array<{ element: Element; handler: () => void }>;
+} {
+  const played: string[] = [];
+  const alerts: string[] = [];
+  const positionReports: Array<(latitude: number, longitude: number) => void> = [];
+  const outsideHandlers: Array<{ element: Element; handler: () => void }> = [];
+  const timers: Timers = {
+    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
+    clearTimeout: (handle) => clearTimeout(handle),
+  };
+  const position: PositionService = {
+    watch(report) {
+      positionReports.push(report);
+      return () => positionReports.splice(positionReports.indexOf(report), 1);
+    },
+  };
+  const sound: SoundPlayer = { play: (src) => played.push(src) };
+  const alert: AlertService = { show: (text) => alerts.push(text) };
+  const outsideClick: OutsideClick = {
+    watch(element, handler) {
+      const entry = { element, handler };
+      outsideHandlers.push(entry);
+      return () => outsideHandlers.splice(outsideHandlers.indexOf(entry), 1);
+    },
+  };
+  return { timers, position, sound, alert, outsideClick, played, alerts, positionReports, outsideHandlers };
+}
+
+export interface TestFrame extends ScreenFrame {
+  readonly store: MemoryStore;
+  readonly nav: FakeNavigation;
+  readonly server: FakeChatServer;
+  readonly platform: ReturnType<typeof fakePlatform>;
+}
+
+export function fakeFrame(
+  options: { store?: Partial<Record<StoreKey, string>>; address?: string; viewPath?: string } = {},
+): TestFrame {
+  const store = new MemoryStore({ url: 'http://chat.test', ...options.store });
+  const server = new FakeChatServer();
+  return {
+    store,
+    server,
+    api: new ChatApi(store, server.fetch),
+    nav: new FakeNavigation(options.address, options.viewPath),
+    platform: fakePlatform(),
+  };
+}
+
+/** Creates a screen element with its frame and puts it into the document. */
+export async function mount<
+  T extends HTMLElement & { frame: ScreenFrame; updateComplete?: Promise<unknown> },
+>(tag: string, frame: ScreenFrame): Promise<T> {
+  const element = document.createElement(tag) as T;
+  element.frame = frame;
+  document.body.append(element);
+  await element.updateComplete;
+  return element;
+}
+
+/** Lets pending promise callbacks (request replies and their handling) run. */
+export async function flush(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  await vi.dynamicImportSettled();
+}

@@ -1,0 +1,19 @@
+import { html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import type { ScreenFrame } from '../frame/screen';
+
+// Placeholder until the screen is built.
+@customElement('app-home')
+export class HomeComponent extends LitElement {
+  frame!: ScreenFrame;
+
+  override render() {
+    return html``;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-home': HomeComponent;
+  }
+}
