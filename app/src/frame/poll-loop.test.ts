@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PollLoop } from './poll-loop';
+import type { Outcome } from './requests';
+import { flush } from './testing';
+
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (handle: number) => clearTimeout(handle),
+};
+const success: Outcome<unknown> = { ok: true, body: {} };
+const failure = (status: number): Outcome<unknown> => ({ ok: false, status, text: '' });
+
+/** A loop whose requests answer from a script of outcomes, recording when each was sent. */
+function scripted(
+  outcomes: Outcome<unknown>[],
+  options: Partial<ConstructorParameters<typeof PollLoop>[0]> = {},
+) {
+  const sentAt: number[] = [];
+  const loop = new PollLoop({
+    timers,
+    pause: 1000,
+    poll: async () => {
+      sentAt.push(Date.now());
+      return outcomes.shift() ?? success;
+    },
+    ...options,
+  });
+  return { loop, sentAt };
+}
+
+async function advance(ms: number) {
+  await flush();
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PollLoop', () => {
+  test('the next request follows the pause after each reply', async () => {
+    const { loop, sentAt } = scripted([]);
+    loop.start();
+    await advance(3500);
+    expect(sentAt).toEqual([0, 1000, 2000, 3000]);
+    loop.stop();
+  });
+
+  test('failures are retried after 1, 2, 4 s, and a success returns to the normal pause', async () => {
+    const { loop, sentAt } = scripted([failure(0), failure(500), failure(502), success]);
+    loop.start();
+    await advance(9000);
+    expect(sentAt.slice(0, 6)).toEqual([0, 1000, 3000, 7000, 8000, 9000]);
+    loop.stop();
+  });
+
+  test('the retry pause stops growing at 30 s', async () => {
+    const { loop, sentAt } = scripted(Array.from({ length: 8 }, () => failure(0)));
+    loop.start();
+    await advance(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000);
+    const gaps = sentAt.slice(1).map((at, index) => at - sentAt[index]);
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    loop.stop();
+  });
+
+  test.each([401, 403])('a %i ends the loop', async (status) => {
+    const { loop, sentAt } = scripted([failure(status)]);
+    loop.start();
+    await advance(60_000);
+    expect(sentAt).toEqual([0]);
+    expect(loop.active).toBe(false);
+  });
+
+  test('stop ends the loop, also while a request is in flight', async () => {
+    let answer: (outcome: Outcome<unknown>) => void = () => {};
+    let sent = 0;
+    const loop = new PollLoop({
+      timers,
+      pause: 500,
+      poll: () => {
+        sent++;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    loop.start();
+    loop.stop();
+    answer(success);
+    await advance(5000);
+    expect(sent).toBe(1);
+  });
+
+  test.each([
+    // Tested when due, the poll after the change is not sent.
+    ['when due', 'when-due' as const, [0]],
+    // Tested before the pause, one poll still goes out after the change.
+    ['before the pause', 'before-pause' as const, [0, 500]],
+  ])('the address test %s ends the loop when it fails', async (_name, when, expected) => {
+    let address = '/profile';
+    const { loop, sentAt } = scripted([], {
+      mayContinue: () => address === '/profile',
+      test: when,
+      pause: 500,
+    });
+    loop.start();
+    await flush();
+    address = '/profile/chats';
+    await advance(5000);
+    expect(sentAt).toEqual(expected);
+    expect(loop.active).toBe(false);
+  });
+
+  test('a request sent at once replaces the pending one, so one refresh stays pending', async () => {
+    const { loop, sentAt } = scripted([], { pause: 5000 });
+    loop.start();
+    await advance(1000);
+    loop.runNow();
+    loop.runNow();
+    await advance(5000);
+    // Sent at 0, twice at 1000, then once 5000 after the last reply.
+    expect(sentAt).toEqual([0, 1000, 1000, 6000]);
+    loop.stop();
+  });
+});
