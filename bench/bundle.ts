@@ -1,0 +1,76 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { AppBuild, Manifest } from './build';
+import { type BenchRow, kilobytes, ratio } from './table';
+
+const FIRST_SCREEN_BUDGET_KB = 25;
+const WHOLE_APP_BUDGET_KB = 60;
+const files = (n: number) => (n === 1 ? '1 file' : `${n} files`);
+
+const gzipSize = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+const isCode = (file: string) => /\.(m?js|css)$/.test(file);
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The scripts, module preloads and style sheets that index.html names, as build-relative paths. */
+export function documentLoads(indexHtml: string): string[] {
+  const tags = indexHtml.match(/<(script|link)\b[^>]*>/g) ?? [];
+  const loads: string[] = [];
+  for (const tag of tags) {
+    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
+    const isLoadedLink = /rel="(modulepreload|stylesheet)"/.test(tag);
+    const address = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if ((isScript || isLoadedLink) && address) loads.push(address.replace(/^\//, ''));
+  }
+  return loads;
+}
+
+/** Follows the static imports of the given files through the manifest, with the styles they bring. */
+export function staticClosure(manifest: Manifest, files: readonly string[]): string[] {
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const chunk = manifest[byFile.get(file) ?? ''];
+    for (const style of chunk?.css ?? []) seen.add(style);
+    for (const key of chunk?.imports ?? []) visit(manifest[key].file);
+  };
+  files.forEach(visit);
+  return [...seen];
+}
+
+export function bundleRows(app: AppBuild, litRuntime: string): BenchRow[] {
+  const lit = gzipSize(litRuntime);
+  const reference = `Lit alone ${kilobytes(lit)}`;
+  const firstScreenFiles = staticClosure(
+    app.manifest,
+    documentLoads(readFileSync(join(app.outDir, 'index.html'), 'utf8')),
+  ).filter(isCode);
+  const firstScreen = firstScreenFiles.reduce((sum, file) => sum + gzipSize(join(app.outDir, file)), 0);
+  const allFiles = filesUnder(app.outDir).filter((path) => isCode(relative(app.outDir, path)));
+  const whole = allFiles.reduce((sum, path) => sum + gzipSize(path), 0);
+  return [
+    {
+      name: `bundle: first screen, ${files(firstScreenFiles.length)} (gzip)`,
+      figure: kilobytes(firstScreen),
+      reference,
+      ratio: ratio(firstScreen, lit),
+      budget: `≤ ${FIRST_SCREEN_BUDGET_KB} KB`,
+      pass: firstScreen <= FIRST_SCREEN_BUDGET_KB * 1024,
+    },
+    {
+      name: `bundle: whole app, ${files(allFiles.length)} (gzip)`,
+      figure: kilobytes(whole),
+      reference,
+      ratio: ratio(whole, lit),
+      budget: `≤ ${WHOLE_APP_BUDGET_KB} KB`,
+      pass: whole <= WHOLE_APP_BUDGET_KB * 1024,
+    },
+  ];
+}

@@ -1,0 +1,63 @@
+// `npm run bench`: every figure beside a reference taken in the same run, printed as one table.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchBrowser } from '../e2e/harness';
+import { buildApp, buildLitRuntime } from './build';
+import { bundleRows } from './bundle';
+import { coldStartRows } from './cold-start';
+import { writeStaticReference } from './static-reference';
+import { StubServer } from './stub-server';
+import { type BenchRow, formatTable, rowFrom } from './table';
+
+const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
+/**
+ * The server's rows come from bench/server.ts, which exports one async function that returns
+ * them; until that file exists the table has none.
+ */
+async function serverRows(): Promise<BenchRow[]> {
+  const file = resolve('bench/server.ts');
+  if (!existsSync(file)) {
+    progress('no bench/server.ts yet: no server rows');
+    return [];
+  }
+  const module: Record<string, unknown> = await import(pathToFileURL(file).href);
+  const run = [module.default, ...Object.values(module)].find((value) => typeof value === 'function');
+  if (typeof run !== 'function') throw new Error('bench/server.ts exports no function');
+  const rows: unknown = await run();
+  if (!Array.isArray(rows)) throw new Error('bench/server.ts gave no list of rows');
+  return rows.map(rowFrom);
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'bench-'));
+  const rows: BenchRow[] = [];
+  try {
+    progress('building the app and Lit alone');
+    const app = await buildApp(join(folder, 'app'));
+    const litRuntime = await buildLitRuntime(join(folder, 'lit'));
+    rows.push(...bundleRows(app, litRuntime));
+
+    writeStaticReference(app.outDir);
+    const stub = await StubServer.start(app.outDir);
+    const browser = await launchBrowser();
+    try {
+      progress('cold start');
+      rows.push(...(await coldStartRows(browser, stub.url)));
+    } finally {
+      await browser.close();
+      await stub.close();
+    }
+
+    progress('server');
+    rows.push(...(await serverRows()));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  process.stdout.write(`${formatTable(rows)}\n`);
+  if (rows.some((row) => row.pass === false)) process.exitCode = 1;
+}
+
+await main();
