@@ -125,19 +125,15 @@ export class StubServer {
   }
 }
 
-/**
- * Replies that wait until the benchmark lets each one go: `next()` resolves when a request has
- * come, with the function that answers it.
- */
+/** Replies that wait until the benchmark answers them, oldest first. */
 export class HeldReplies {
   private readonly waiting: Array<(reply: StubReply) => void> = [];
-  private readonly takers: Array<(release: (reply: StubReply) => void) => void> = [];
+  private readonly arrivals: Array<() => void> = [];
 
   readonly responder: Responder = () =>
     new Promise<StubReply>((resolve) => {
-      const taker = this.takers.shift();
-      if (taker) taker(resolve);
-      else this.waiting.push(resolve);
+      this.waiting.push(resolve);
+      for (const arrived of this.arrivals.splice(0)) arrived();
     });
 
   /** Requests held now. */
@@ -145,13 +141,26 @@ export class HeldReplies {
     return this.waiting.length;
   }
 
-  next(): Promise<(reply: StubReply) => void> {
-    const release = this.waiting.shift();
-    if (release) return Promise.resolve(release);
-    return new Promise((resolve) => this.takers.push(resolve));
+  /** Resolves once at least one request is held; a request that does not come is a fault of the run. */
+  async request(timeoutMs = 20_000): Promise<void> {
+    if (this.waiting.length > 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => this.arrivals.push(resolve)),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no request came within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  /** Answers the oldest held request. */
+  release(reply: StubReply): void {
+    const answer = this.waiting.shift();
+    if (!answer) throw new Error('No request is held');
+    answer(reply);
   }
 
   releaseAll(reply: StubReply): void {
-    for (const release of this.waiting.splice(0)) release(reply);
+    for (const answer of this.waiting.splice(0)) answer(reply);
   }
 }

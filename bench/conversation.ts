@@ -1,0 +1,171 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { phoneContext } from '../e2e/harness';
+import { answerMemberArea, ownIdsLatestFirst, PARTNER_ID, pollReply, SIGNED_IN } from './chat-world';
+import { goInApp, mainThreadMs, PROBE_SCRIPT, settled } from './page-probe';
+import { HeldReplies, type StubReply, type StubServer } from './stub-server';
+import { type BenchRow, count, median, milliseconds, ratio } from './table';
+
+const SMALL = 100;
+const LARGE = 10_000;
+const CPU_SLOWDOWN = 4;
+const LOADS = 3;
+const REPLIES = 5;
+const READ_MARKS = 10;
+const SCREEN = 'app-conversation';
+const CONVERSATION = `/profile/chats/conversation/${PARTNER_ID}`;
+const ELSEWHERE = '/profile/chats';
+
+interface ConversationFigures {
+  firstLoad: number;
+  oneMessage: number;
+  readMarks: number;
+  emptyReply: number;
+  emptyReplyMutations: number;
+  elements: number;
+}
+
+/** One conversation screen on the stub, with its polls held until the bench answers them. */
+class HeldConversation {
+  private readonly polls = new HeldReplies();
+  private readonly news = new HeldReplies();
+  private nextId: number;
+  private readonly unreadOwn: number[];
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    stub: StubServer,
+    size: number,
+  ) {
+    answerMemberArea(stub, size);
+    stub.answer('chat/getnew', this.polls.responder);
+    // The header's unread poll waits for good, so that only the conversation works.
+    stub.answer('getallnews', this.news.responder);
+    this.nextId = size + 1;
+    this.unreadOwn = ownIdsLatestFirst(size);
+  }
+
+  /** Main-thread time of entering the conversation until it has loaded, shown and sent its first poll. */
+  async firstLoad(): Promise<number> {
+    await goInApp(this.page, ELSEWHERE);
+    await settled(this.page);
+    this.polls.releaseAll({ body: pollReply([], []) });
+    const before = await mainThreadMs(this.cdp);
+    await goInApp(this.page, CONVERSATION);
+    await this.polls.request();
+    await settled(this.page);
+    return (await mainThreadMs(this.cdp)) - before;
+  }
+
+  /** Main-thread time and DOM mutations of one poll reply, until the next poll goes out. */
+  async reply(body: StubReply['body']): Promise<{ ms: number; mutations: number }> {
+    await this.polls.request();
+    await settled(this.page);
+    await this.page.evaluate(`window.benchProbe.watchMutations('${SCREEN}')`);
+    const before = await mainThreadMs(this.cdp);
+    this.polls.release({ body });
+    // The next poll goes out once the reply has been handled and the pause is over; it stays
+    // held for the next measurement.
+    await this.polls.request();
+    await settled(this.page);
+    const ms = (await mainThreadMs(this.cdp)) - before;
+    const mutations: number = await this.page.evaluate('window.benchProbe.takeMutations()');
+    await this.page.evaluate('window.benchProbe.stopWatching()');
+    return { ms, mutations };
+  }
+
+  oneMessage() {
+    return this.reply(pollReply([this.nextId++], []));
+  }
+
+  readMarks() {
+    return this.reply(pollReply([], this.unreadOwn.splice(0, READ_MARKS)));
+  }
+
+  empty() {
+    return this.reply(pollReply([], []));
+  }
+
+  elements(): Promise<number> {
+    return this.page.evaluate(`window.benchProbe.elementsIn('${SCREEN}')`);
+  }
+
+  close(): void {
+    this.polls.releaseAll({ body: pollReply([], []) });
+    this.news.releaseAll({ body: { mes: 0, sound: 0 } });
+  }
+}
+
+async function measure(browser: Browser, stub: StubServer, size: number): Promise<ConversationFigures> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: SIGNED_IN });
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const conversation = new HeldConversation(page, cdp, stub, size);
+  try {
+    await page.goto(`${stub.url}${ELSEWHERE}`);
+    await page.locator('app-chat-list').waitFor({ state: 'attached' });
+    const loads: number[] = [];
+    for (let run = 0; run < LOADS; run++) loads.push(await conversation.firstLoad());
+    const elements = await conversation.elements();
+    const oneMessage: number[] = [];
+    const readMarks: number[] = [];
+    const empty: Array<{ ms: number; mutations: number }> = [];
+    for (let run = 0; run < REPLIES; run++) {
+      oneMessage.push((await conversation.oneMessage()).ms);
+      readMarks.push((await conversation.readMarks()).ms);
+      empty.push(await conversation.empty());
+    }
+    return {
+      firstLoad: median(loads),
+      oneMessage: median(oneMessage),
+      readMarks: median(readMarks),
+      emptyReply: median(empty.map((reply) => reply.ms)),
+      emptyReplyMutations: Math.max(...empty.map((reply) => reply.mutations)),
+      elements,
+    };
+  } finally {
+    conversation.close();
+    await context.close();
+  }
+}
+
+function timeRow(name: string, large: number, small: number, budget?: number): BenchRow {
+  return {
+    name: `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages`,
+    figure: milliseconds(large),
+    reference: milliseconds(small),
+    ratio: ratio(large, small),
+    budget: budget === undefined ? '—' : `≤ ${budget}x`,
+    pass: budget === undefined ? undefined : large <= budget * small,
+  };
+}
+
+/** The conversation screen with a short and a long conversation, main-thread time at 4x slower CPU. */
+export async function conversationRows(browser: Browser, stub: StubServer): Promise<BenchRow[]> {
+  const small = await measure(browser, stub, SMALL);
+  const large = await measure(browser, stub, LARGE);
+  return [
+    timeRow('first load', large.firstLoad, small.firstLoad, 5),
+    timeRow('poll reply with one new message', large.oneMessage, small.oneMessage, 2),
+    timeRow(`poll reply with ${READ_MARKS} read marks`, large.readMarks, small.readMarks, 2),
+    timeRow('empty poll reply', large.emptyReply, small.emptyReply),
+    {
+      name: `conversation: DOM mutations of an empty poll reply, ${count(LARGE)} and ${count(SMALL)} messages`,
+      figure: count(large.emptyReplyMutations),
+      reference: count(small.emptyReplyMutations),
+      budget: '0 (no render)',
+      pass: large.emptyReplyMutations === 0 && small.emptyReplyMutations === 0,
+    },
+    {
+      name: `conversation: DOM elements of the screen, ${count(LARGE)} vs ${count(SMALL)} messages`,
+      figure: count(large.elements),
+      reference: count(small.elements),
+      ratio: ratio(large.elements, small.elements),
+      budget: '—',
+    },
+  ];
+}
