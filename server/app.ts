@@ -23,6 +23,8 @@ export interface ServerDeps {
   sms?: SmsTransport;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** Where the log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** The whole server, ready but not listening. */
@@ -36,6 +38,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'request.body'],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,

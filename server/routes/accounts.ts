@@ -217,9 +217,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const account = repos.users.byId(request.caller.id)!;
       if (account.confirmed) throw fail(409, t.alreadyConfirmed, 'code');
       const { phone1, phone2, phone3, phone4 } = request.body;
-      const code = [phone1, phone2, phone3, phone4].map((value) => (value ?? '').trim()).join('');
+      const digits = [phone1, phone2, phone3, phone4].map((value) => (value ?? '').trim());
       // A malformed code is no guess, so it costs no try.
-      if (!/^[0-9]{4}$/.test(code)) throw fail(422, t.codeFormat, 'code');
+      if (!digits.every((value) => /^[0-9]$/.test(value))) throw fail(422, t.codeFormat, 'code');
+      const code = digits.join('');
 
       const result = checkCode(app, account.id, code);
       if (result === 'right') {
