@@ -109,7 +109,7 @@ export class PhoneCodeComponent extends LitElement {
       filled.forEach((target, offset) => {
         target.value = digits[offset];
       });
-      this.applyFocusRule(index + filled.length - 1);
+      this.applyFocusRule(index + filled.length - 1, box);
       return;
     }
     box.value = typed !== undefined && /^[0-9]$/.test(typed) ? typed : digits.slice(0, 1);
@@ -119,9 +119,10 @@ export class PhoneCodeComponent extends LitElement {
     if (!NAVIGATION_KEYS.has(event.key)) this.applyFocusRule(index);
   }
 
-  private applyFocusRule(index: number): void {
+  /** Applies the rule as for a key released in box `index`; `focused` is the box that has the focus. */
+  private applyFocusRule(index: number, focused = this.boxes[index]): void {
     const move = focusMove(index, this.boxes[index].value);
-    if (move === 'drop') this.boxes[index].blur();
+    if (move === 'drop') focused.blur();
     else if (move !== 'stay') this.boxes[move].focus();
   }
 

@@ -63,6 +63,7 @@ export class HomeComponent extends LitElement {
   private base = '';
 
   @query('form') private form!: HTMLFormElement;
+  @query('input[name="phone"]') private phoneField!: HTMLInputElement;
 
   override render() {
     const labels = this.labels;
@@ -133,10 +134,11 @@ export class HomeComponent extends LitElement {
     if (this.frame.store.read('auth')) this.frame.nav.follow('/profile');
   }
 
-  /** The phone rule, on every edit of the phone field. */
+  /** The phone rule, on every edit of the phone field; the field shows the result at once. */
   processInput(): void {
     if (this.myInput === '') return;
     this.myInput = phoneRule(this.myInput);
+    if (this.phoneField.value !== this.myInput) this.phoneField.value = this.myInput;
   }
 
   hideError(name: ErrorName): void {
