@@ -365,7 +365,9 @@ describe('password form', () => {
     const screen = await header(frame);
     part<HTMLButtonElement>(screen, '.change-password').click();
     await screen.updateComplete;
-    const fields = [...screen.renderRoot.querySelectorAll<HTMLInputElement>('.password-form input')];
+    const fields = [
+      ...screen.renderRoot.querySelectorAll<HTMLInputElement>('.password-form input:not([hidden])'),
+    ];
     expect(fields.map((field) => [field.type, field.placeholder])).toEqual([
       ['password', 'Old Password'],
       ['password', 'New Password'],

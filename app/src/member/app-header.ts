@@ -146,6 +146,7 @@ export class HeaderMenuComponent extends LitElement {
           style=${styleMap({ display: this.disply })}
           @submit=${(event: Event) => event.preventDefault()}
         >
+          <input type="text" autocomplete="username" .value=${this.username ?? ''} hidden readonly />
           ${PASSWORD_FIELDS.map(
             (field) => html`<input
               type="password"
