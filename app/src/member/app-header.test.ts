@@ -262,7 +262,7 @@ describe('side menu', () => {
     expect(screen.shadowRoot?.activeElement).toBe(part(screen, '.menu-button'));
   });
 
-  test('the outside-click watch covers the panel and closes the menu; it ends with the header', async () => {
+  test('the outside-click watch covers the panel and closes the menu; it ends with the header and comes back with it', async () => {
     const frame = memberFrame();
     const screen = await header(frame);
     expect(frame.platform.outsideHandlers.map((entry) => entry.element)).toEqual([
@@ -275,6 +275,8 @@ describe('side menu', () => {
     expect(sideMenu(screen)).toBe('hidden');
     screen.remove();
     expect(frame.platform.outsideHandlers).toEqual([]);
+    document.body.append(screen);
+    expect(frame.platform.outsideHandlers).toHaveLength(1);
   });
 
   test('with the document watch: the menu press does not close it, a press inside neither, one outside does', async () => {

@@ -186,10 +186,11 @@ export class HeaderMenuComponent extends LitElement {
       },
     });
     this.unread.start();
+    if (this.hasUpdated) this.watchOutsidePresses();
   }
 
   protected override firstUpdated(): void {
-    this.stopOutsideClick = this.frame.platform.outsideClick.watch(this.panel, () => this.onClickedOutside());
+    this.watchOutsidePresses();
   }
 
   override disconnectedCallback(): void {
@@ -253,6 +254,10 @@ export class HeaderMenuComponent extends LitElement {
 
   hidenulls(): void {
     hidenulls('show-or-hide');
+  }
+
+  private watchOutsidePresses(): void {
+    this.stopOutsideClick = this.frame.platform.outsideClick.watch(this.panel, () => this.onClickedOutside());
   }
 
   private async onMenuPress(event: Event): Promise<void> {

@@ -61,9 +61,9 @@ export class NearbyPeopleComponent extends LitElement {
       <section class="card" aria-label="You">
         <img class="own-avatar" src=${this.avatar ?? ''} alt="" />
         <h2 class="own-name">${capitalizeWords(this.username ?? '')}</h2>
-        <div class="thought" aria-hidden="true">
-          <span class="dot small"></span>
-          <span class="dot large"></span>
+        <div class="thought">
+          <span class="dot small" aria-hidden="true"></span>
+          <span class="dot large" aria-hidden="true"></span>
           <span class="balloon"
             ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label="Status"
           /></span>
