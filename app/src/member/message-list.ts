@@ -2,39 +2,53 @@ import { css, unsafeCSS } from 'lit';
 import type { ChatMessage } from './chat-message';
 import { renderRichText } from './rich-text';
 
+/** Rows that a long conversation opens with; a phone shows a few of them at a time. */
+export const FIRST_ROWS = 100;
+/** Rows built at a time as the user scrolls up towards the earliest shown one. */
+export const EARLIER_ROWS = 50;
+/** How near the top, in pixels, a scroll must come for earlier rows to be built. */
+const NEAR_TOP_PX = 600;
+
 /**
  * The conversation's messages, one small element per message, kept out of the screen's
  * template: a new message appends its row, and a read mark touches only its own row, so the
- * cost stays the same however long the conversation is. Each text is sanitized once, when its
- * row is built.
+ * cost stays the same however long the conversation is. A long first load builds rows only for
+ * its latest messages; the earlier ones get theirs as the user scrolls up to them, so that
+ * neither the load nor every later frame pays for rows nobody has looked at. Each text is
+ * sanitized once, when its row is built.
  */
 export class MessageList {
   readonly element: HTMLElement = document.createElement('div');
   readonly messages: ChatMessage[] = [];
   /** The partner's picture beside every left row. */
   partnerPhoto: string | undefined;
-  /** The read marks of the user's own messages; the partner's rows have none. */
+  /** The read marks of the user's own messages that have a row; the partner's rows have none. */
   private readonly marks = new Map<ChatMessage, HTMLElement>();
   /** The first message with each id, by its decimal text. */
   private readonly firstById = new Map<string, ChatMessage>();
+  /** The messages before this index have no row yet. */
+  private firstWithRow = 0;
 
   constructor() {
     this.element.className = 'messages';
     this.element.setAttribute('role', 'log');
     this.element.setAttribute('aria-label', 'Messages');
+    this.element.addEventListener('scroll', () => this.onScroll(), { passive: true });
   }
 
   /** Appends messages in the order given, with one insertion into the document. */
   append(added: readonly ChatMessage[]): void {
+    const rowsFrom = this.messages.length === 0 ? Math.max(0, added.length - FIRST_ROWS) : 0;
+    if (this.messages.length === 0) this.firstWithRow = rowsFrom;
     const rows = document.createDocumentFragment();
-    for (const message of added) {
+    added.forEach((message, index) => {
       this.messages.push(message);
       if (message.id !== undefined && message.id !== null) {
         const key = String(message.id);
         if (!this.firstById.has(key)) this.firstById.set(key, message);
       }
-      rows.append(this.buildRow(message));
-    }
+      if (index >= rowsFrom) rows.append(this.buildRow(message));
+    });
     this.element.append(rows);
   }
 
@@ -54,6 +68,23 @@ export class MessageList {
 
   setHeight(pixels: number): void {
     this.element.style.height = `${Math.max(0, pixels)}px`;
+  }
+
+  /** Builds the rows of the earlier messages before the first shown one; what the user sees stays put. */
+  showEarlier(): void {
+    if (this.firstWithRow === 0) return;
+    const from = Math.max(0, this.firstWithRow - EARLIER_ROWS);
+    const rows = document.createDocumentFragment();
+    for (const message of this.messages.slice(from, this.firstWithRow)) rows.append(this.buildRow(message));
+    this.firstWithRow = from;
+    const { scrollTop, scrollHeight } = this.element;
+    this.element.prepend(rows);
+    // Absolute, not by a step: where the browser anchors the scroll itself it has moved already.
+    this.element.scrollTop = scrollTop + this.element.scrollHeight - scrollHeight;
+  }
+
+  private onScroll(): void {
+    if (this.element.scrollTop < NEAR_TOP_PX) this.showEarlier();
   }
 
   private buildRow(message: ChatMessage): HTMLElement {
