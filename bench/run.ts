@@ -7,6 +7,8 @@ import { launchBrowser } from '../e2e/harness';
 import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
+import { conversationRows } from './conversation';
+import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
 import { StubServer } from './stub-server';
 import { type BenchRow, formatTable, rowFrom } from './table';
@@ -46,6 +48,10 @@ async function main(): Promise<void> {
     try {
       progress('cold start');
       rows.push(...(await coldStartRows(browser, stub.url)));
+      progress('long conversation');
+      rows.push(...(await conversationRows(browser, stub)));
+      progress('long session');
+      rows.push(...(await sessionRows(stub)));
     } finally {
       await browser.close();
       await stub.close();
