@@ -15,21 +15,20 @@ import { type BenchRow, formatTable, rowFrom } from './table';
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
-/**
- * The server's rows come from bench/server.ts, which exports one async function that returns
- * them; until that file exists the table has none.
- */
+/** What bench/server.ts offers: its rows, built against a bare route in the same run. */
+interface ServerBench {
+  runServerBench(options: { log: (line: string) => void }): Promise<unknown[]>;
+}
+
+/** The server's rows come from bench/server.ts; until that file exists the table has none. */
 async function serverRows(): Promise<BenchRow[]> {
   const file = resolve('bench/server.ts');
   if (!existsSync(file)) {
     progress('no bench/server.ts yet: no server rows');
     return [];
   }
-  const module: Record<string, unknown> = await import(pathToFileURL(file).href);
-  const run = [module.default, ...Object.values(module)].find((value) => typeof value === 'function');
-  if (typeof run !== 'function') throw new Error('bench/server.ts exports no function');
-  const rows: unknown = await run();
-  if (!Array.isArray(rows)) throw new Error('bench/server.ts gave no list of rows');
+  const { runServerBench }: ServerBench = await import(pathToFileURL(file).href);
+  const rows = await runServerBench({ log: (line) => progress(`server: ${line}`) });
   return rows.map(rowFrom);
 }
 

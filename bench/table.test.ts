@@ -35,14 +35,46 @@ describe('the benchmark table', () => {
 
   test.each([
     [
-      { name: 'poll', figure: 1200, reference: '2400 req/s', ratio: '0.5', budget: '≥ 0.5', pass: true },
-      { name: 'poll', figure: '1200', reference: '2400 req/s', ratio: 0.5, budget: '≥ 0.5', pass: true },
+      {
+        name: 'getallnews: requests/s',
+        figure: 12345.678,
+        reference: 20000,
+        ratio: 0.62,
+        budget: '≥ 0.50',
+        pass: true,
+      },
+      {
+        name: 'getallnews: requests/s',
+        figure: '12,345.68',
+        reference: '20,000',
+        ratio: 0.62,
+        budget: '≥ 0.50',
+        pass: true,
+      },
     ],
     [
-      { name: 'clients', figure: '0 errors', ratio: null, pass: 'yes' },
-      { name: 'clients', figure: '0 errors', reference: '—', ratio: undefined, budget: '—', pass: undefined },
+      { name: 'p50 ms', figure: 1.5, reference: 1.2, ratio: 1.25, budget: 'report', pass: true },
+      { name: 'p50 ms', figure: '1.5', reference: '1.2', ratio: 1.25, budget: '—', pass: undefined },
     ],
-  ])('takes a row of another module in its plain form', (value, expected) => {
+    [
+      {
+        name: 'failed requests',
+        figure: 3,
+        reference: 0,
+        ratio: Number.POSITIVE_INFINITY,
+        budget: '= 0',
+        pass: false,
+      },
+      {
+        name: 'failed requests',
+        figure: '3',
+        reference: '0',
+        ratio: Number.POSITIVE_INFINITY,
+        budget: '= 0',
+        pass: false,
+      },
+    ],
+  ])('takes a row of the server benchmarks as it comes: $0.name', (value, expected) => {
     expect(rowFrom(value)).toEqual(expected);
   });
 });

@@ -56,20 +56,25 @@ export function formatTable(rows: readonly BenchRow[]): string {
   return [line(header), rule, ...cells.map(line)].join('\n');
 }
 
+const NO_BUDGET = 'report';
+
 /**
- * Takes rows from a module that builds them on its own (the server's), in whatever plain form
- * they come: numbers or texts for the figures, a number or a text for the ratio.
+ * Takes a row of the server's benchmarks, whose figures are plain numbers and whose rows
+ * without a budget say "report".
  */
 export function rowFrom(value: unknown): BenchRow {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = (member: unknown) => (member === undefined || member === null ? '—' : String(member));
-  const ratioValue = typeof record.ratio === 'string' ? Number.parseFloat(record.ratio) : record.ratio;
+  const text = (member: unknown) => {
+    if (typeof member === 'number') return member.toLocaleString('en-US', { maximumFractionDigits: 2 });
+    return member === undefined || member === null ? '—' : String(member);
+  };
+  const hasBudget = record.budget !== undefined && record.budget !== NO_BUDGET;
   return {
     name: text(record.name),
     figure: text(record.figure),
     reference: text(record.reference),
-    ratio: typeof ratioValue === 'number' && !Number.isNaN(ratioValue) ? ratioValue : undefined,
-    budget: text(record.budget),
-    pass: typeof record.pass === 'boolean' ? record.pass : undefined,
+    ratio: typeof record.ratio === 'number' && !Number.isNaN(record.ratio) ? record.ratio : undefined,
+    budget: hasBudget ? text(record.budget) : '—',
+    pass: hasBudget && typeof record.pass === 'boolean' ? record.pass : undefined,
   };
 }
