@@ -68,7 +68,7 @@ export class LanguagePickerComponent extends LitElement {
         display: flex;
         flex-wrap: wrap;
         justify-content: center;
-        gap: 12px;
+        gap: 8px;
         width: 100%;
         max-width: 400px;
       }
@@ -77,8 +77,9 @@ export class LanguagePickerComponent extends LitElement {
         flex-direction: column;
         align-items: center;
         gap: 8px;
-        width: 112px;
-        padding: 12px 8px;
+        width: 100px;
+        min-height: 44px;
+        padding: 12px 6px;
         border: none;
         border-radius: 16px;
         background: transparent;
@@ -90,8 +91,8 @@ export class LanguagePickerComponent extends LitElement {
         background: #ded5ca;
       }
       .lang img {
-        width: 80px;
-        height: 80px;
+        width: 72px;
+        height: 72px;
         border-radius: 50%;
       }
     `,
