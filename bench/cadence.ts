@@ -62,7 +62,7 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
           resolveLoop();
           return;
         }
-        const spec = loop.request(client);
+        const wanted = loop.request(client);
         const sentAt = performance.now();
         let settled = false;
         const done = (ok: boolean) => {
@@ -80,11 +80,11 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
           {
             host: target.hostname,
             port: target.port,
-            method: spec.method,
-            path: spec.path,
-            headers: spec.body
-              ? { ...spec.headers, 'content-length': Buffer.byteLength(spec.body) }
-              : spec.headers,
+            method: wanted.method,
+            path: wanted.path,
+            headers: wanted.body
+              ? { ...wanted.headers, 'content-length': Buffer.byteLength(wanted.body) }
+              : wanted.headers,
             agent,
             timeout: timeoutMs,
           },
@@ -98,7 +98,7 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
         );
         req.once('timeout', () => req.destroy(new Error('timeout')));
         req.once('error', () => done(false));
-        req.end(spec.body);
+        req.end(wanted.body);
       };
       // No wait past the end, so that a long pause does not hold the run open.
       const pause = (ms = loop.pauseMs) => Math.max(0, Math.min(ms, end - performance.now()));
