@@ -1,90 +1,89 @@
-import { describe, expect, test } from 'vitest';
-import { chatMessage } from './chat-message';
-import { EARLIER_ROWS, FIRST_ROWS, MessageList } from './message-list';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type ChatMessage, chatMessage } from './chat-message';
+import { MessageList } from './message-list';
 
-const ROW_HEIGHT = 64;
+/** Stands in for the browser's nearness watch; a test says which block came near. */
+class FakeNearness {
+  static current: FakeNearness | undefined;
+  readonly watched = new Set<Element>();
 
-const message = (id: number) =>
-  chatMessage(id % 2 === 1 ? 'own' : 'partner', {
-    text: `message ${id}`,
-    created_at: '2024-03-07 09:05:00',
-    status: 'unread',
-    id,
-  });
-const messages = (count: number, first = 1) =>
-  Array.from({ length: count }, (_, index) => message(first + index));
+  constructor(
+    private readonly report: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void,
+    readonly options: IntersectionObserverInit,
+  ) {
+    FakeNearness.current = this;
+  }
 
-const shownIds = (list: MessageList) =>
-  [...list.element.querySelectorAll('.bubble')].map((bubble) => Number(bubble.textContent?.split(' ')[1]));
-const range = (first: number, last: number) =>
-  Array.from({ length: last - first + 1 }, (_, index) => first + index);
+  observe(target: Element) {
+    this.watched.add(target);
+  }
 
-/** A list whose content is as high as its rows, scrolled to `top` by the user. */
-function withRowHeights(list: MessageList): MessageList {
-  Object.defineProperty(list.element, 'scrollHeight', {
-    configurable: true,
-    get: () => list.element.querySelectorAll('.row').length * ROW_HEIGHT,
-  });
-  return list;
+  unobserve(target: Element) {
+    this.watched.delete(target);
+  }
+
+  comesNear(target: Element) {
+    this.report([{ target, isIntersecting: true }]);
+  }
 }
 
-function userScrollsTo(list: MessageList, top: number): void {
-  list.element.scrollTop = top;
-  list.element.dispatchEvent(new Event('scroll'));
-}
+const messages = (count: number, first = 0): ChatMessage[] =>
+  Array.from({ length: count }, (_, index) =>
+    chatMessage(index % 2 ? 'own' : 'partner', {
+      text: `m${first + index}`,
+      created_at: '',
+      status: 'unread',
+      id: first + index,
+    }),
+  );
+
+const blocks = (list: MessageList) => [...list.element.querySelectorAll<HTMLElement>('.block')];
+const shown = (list: MessageList) =>
+  [...list.element.querySelectorAll('.bubble')].map((bubble) => bubble.textContent);
+
+beforeEach(() => {
+  FakeNearness.current = undefined;
+  vi.stubGlobal('IntersectionObserver', FakeNearness);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('a long conversation', () => {
-  test.each([
-    [3, range(1, 3)],
-    [FIRST_ROWS, range(1, FIRST_ROWS)],
-    [FIRST_ROWS + 1, range(2, FIRST_ROWS + 1)],
-    [1000, range(1000 - FIRST_ROWS + 1, 1000)],
-  ])('a first load of %d messages keeps them all and shows rows for the latest ones', (count, shown) => {
+  test('has rows at once only in its last two blocks; older blocks keep their room until near', () => {
     const list = new MessageList();
-    list.append(messages(count));
-    expect(list.messages).toHaveLength(count);
-    expect(shownIds(list)).toEqual(shown);
+    list.append(messages(250));
+    const [first, second, last] = blocks(list);
+    expect(shown(list)).toEqual(messages(150, 100).map((message) => message.message));
+    expect(first.children).toHaveLength(0);
+    expect(first.style.height).toBe(`${100 * 66}px`);
+    expect(first.classList.contains('full')).toBe(true);
+    expect([second.style.height, last.style.height]).toEqual(['', '']);
+    expect(list.messages).toHaveLength(250);
+    expect(FakeNearness.current?.watched).toEqual(new Set([first]));
+    expect(FakeNearness.current?.options.root).toBe(list.element);
   });
 
-  test('scrolling up near the top builds the earlier rows a batch at a time, keeping the view in place', () => {
-    const list = withRowHeights(new MessageList());
-    list.append(messages(FIRST_ROWS + EARLIER_ROWS + 10));
-
-    userScrollsTo(list, 20);
-    expect(shownIds(list)).toEqual(range(11, FIRST_ROWS + EARLIER_ROWS + 10));
-    expect(list.element.scrollTop).toBe(20 + EARLIER_ROWS * ROW_HEIGHT);
-
-    userScrollsTo(list, 0);
-    expect(shownIds(list)).toEqual(range(1, FIRST_ROWS + EARLIER_ROWS + 10));
-    expect(list.element.scrollTop).toBe(10 * ROW_HEIGHT);
-
-    userScrollsTo(list, 0);
-    expect(list.element.querySelectorAll('.row')).toHaveLength(FIRST_ROWS + EARLIER_ROWS + 10);
-  });
-
-  test('a scroll far from the top builds nothing', () => {
-    const list = withRowHeights(new MessageList());
-    list.append(messages(FIRST_ROWS * 2));
-    userScrollsTo(list, (FIRST_ROWS - 5) * ROW_HEIGHT);
-    expect(shownIds(list)).toEqual(range(FIRST_ROWS + 1, FIRST_ROWS * 2));
-  });
-
-  test('a read mark for a message without a row yet shows once its row is built', () => {
-    const list = withRowHeights(new MessageList());
-    list.append(messages(FIRST_ROWS + 1));
-    list.changeStatus('1', 'readed');
-    expect(list.messages[0].status).toBe('readed');
-
-    userScrollsTo(list, 0);
-    const firstRow = list.element.querySelector('.row')!;
-    expect(firstRow.querySelector('.mark')!.classList.contains('readed')).toBe(true);
-  });
-
-  test('messages that come after the first load always get their rows, at the end', () => {
+  test('a block that comes near gets its rows once, in order, with the read state they have by then', () => {
     const list = new MessageList();
-    list.append(messages(FIRST_ROWS + 5));
-    list.append(messages(2, FIRST_ROWS + 6));
-    expect(shownIds(list)).toEqual(range(6, FIRST_ROWS + 7));
-    expect(list.messages).toHaveLength(FIRST_ROWS + 7);
+    list.append(messages(250));
+    list.changeStatus(1, 'readed');
+    const [first] = blocks(list);
+    FakeNearness.current!.comesNear(first);
+    FakeNearness.current!.comesNear(first);
+    expect(shown(list)).toEqual(messages(250).map((message) => message.message));
+    expect(first.style.height).toBe('');
+    expect(first.querySelectorAll('.mark.readed')).toHaveLength(1);
+    expect(first.children[1].querySelector('.mark')!.classList.contains('readed')).toBe(true);
+    expect(FakeNearness.current!.watched.size).toBe(0);
+  });
+
+  test('new messages join the last block until it is full, then start a new one', () => {
+    const list = new MessageList();
+    list.append(messages(199));
+    list.append(messages(2, 199));
+    expect(blocks(list).map((block) => block.children.length)).toEqual([100, 100, 1]);
+    expect(blocks(list).map((block) => block.classList.contains('full'))).toEqual([true, true, false]);
+    expect(FakeNearness.current).toBeUndefined();
   });
 });
