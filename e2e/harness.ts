@@ -56,15 +56,18 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The real chat server on a free loopback port, with the built app and a fresh database. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * The real chat server on a free loopback port, with the built app (from `dist`, or `appDir`)
+ * and a fresh database.
+ */
+export async function startServer(options: { appDir?: string } = {}): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
   const config = {
     ...configFromEnv({ LOG_LEVEL: 'warn' }),
     port: 0,
     host: '127.0.0.1',
     database: join(folder, 'chat.sqlite'),
-    appDir: resolve('dist'),
+    appDir: options.appDir ?? resolve('dist'),
   };
   const app = await buildServer(config);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -2,6 +2,7 @@ import './frame/app-alert';
 import './frame/app-root';
 import './signup/app-select-language';
 import { loadConfig, storeBaseAddress } from './frame/config';
+import { registerAppWorker } from './frame/offline';
 import {
   browserPosition,
   browserSound,
@@ -36,8 +37,11 @@ async function start(): Promise<void> {
   const router = new Router(root, routes, browserHistory(window), (nav) => ({ store, api, nav, platform }));
   router.start();
 
-  if (config.pushPublicKey && 'serviceWorker' in navigator && 'PushManager' in window) {
-    registerPush(webPush(navigator.serviceWorker, config.pushPublicKey), store, alert);
+  if ('serviceWorker' in navigator) {
+    registerAppWorker(navigator.serviceWorker, document);
+    if (config.pushPublicKey && 'PushManager' in window) {
+      registerPush(webPush(navigator.serviceWorker, config.pushPublicKey), store, alert);
+    }
   }
 }
 
