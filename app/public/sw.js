@@ -110,9 +110,15 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(openApp({ title, body, data }));
 });
 
-/** Brings a window of the app forward, or opens one, and tells it which notification was opened. */
+/** Tells a window of the app which notification was opened and brings it forward, or opens one. */
 async function openApp(notification) {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const client = windows.length > 0 ? await windows[0].focus() : await self.clients.openWindow(scope.href);
-  client?.postMessage({ type: 'notification-open', notification });
+  const message = { type: 'notification-open', notification };
+  const [open] = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open) {
+    open.postMessage(message);
+    await open.focus();
+  } else {
+    const opened = await self.clients.openWindow(scope.href);
+    opened?.postMessage(message);
+  }
 }
