@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
+import { type CaptureSms, createCaptureSms } from '../server/sms';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -52,28 +53,40 @@ export function phoneContext(
 
 export interface RunningServer {
   app: FastifyInstance;
+  /** The server's origin, without a trailing slash. */
   url: string;
+  /** Every text message the server sent, with the confirmation codes. */
+  sms: CaptureSms;
   close(): Promise<void>;
 }
 
 /**
- * The real chat server on a free loopback port, with the built app (from `dist`, or `appDir`)
- * and a fresh database.
+ * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
+ * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
+ * from one address).
  */
-export async function startServer(options: { appDir?: string } = {}): Promise<RunningServer> {
+export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
   const config = {
-    ...configFromEnv({ LOG_LEVEL: 'warn' }),
+    ...configFromEnv({
+      SCRYPT_COST: '4',
+      AUTH_RATE_LIMIT: '0',
+      SMS_MIN_INTERVAL_MS: '0',
+      SMS_PER_DAY: '1000',
+      LOG_LEVEL: 'warn',
+      ...env,
+    }),
     port: 0,
     host: '127.0.0.1',
     database: join(folder, 'chat.sqlite'),
-    appDir: options.appDir ?? resolve('dist'),
   };
-  const app = await buildServer(config);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const sms = createCaptureSms();
+  const app = await buildServer(config, { sms });
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
   return {
     app,
     url,
+    sms,
     async close() {
       await app.close();
       rmSync(folder, { recursive: true, force: true });

@@ -15,7 +15,7 @@ interface ServedCopy {
 async function serveCopy(): Promise<ServedCopy> {
   const folder = mkdtempSync(join(tmpdir(), 'chat-app-'));
   cpSync(resolve('dist'), folder, { recursive: true });
-  const server = await startServer({ appDir: folder });
+  const server = await startServer({ APP_DIR: folder });
   return {
     server,
     folder,

@@ -1,9 +1,93 @@
+import './context';
+import { EventEmitter } from 'node:events';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installAuth } from './auth';
 import type { ServerConfig } from './config';
+import type { ChatEvents } from './context';
+import { installCors } from './cors';
+import { openDatabase } from './db/database';
+import { seedDemo, startDemoResponder } from './demo';
+import { ApiError, installErrorHandling } from './errors';
+import { PasswordHasher } from './passwords';
+import { createRepositories } from './repositories';
+import { accountRoutes } from './routes/accounts';
+import { chatRoutes } from './routes/chat';
+import { profileRoutes } from './routes/profile';
+import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+export interface ServerDeps {
+  /** Replaces the transport that the configuration names (tests capture codes). */
+  sms?: SmsTransport;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Where the log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** The whole server, ready but not listening. */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Request logs hold method, address and status only; these paths stay out even if a
+      // later serializer adds headers or bodies.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'request.body'],
+        censor: '[redacted]',
+      },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+    // Rate limits key on the socket's address unless a known proxy stands in front.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  });
+
+  installErrorHandling(app);
+
+  const db = openDatabase(config.database, { synchronous: config.databaseSynchronous });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  const repos = createRepositories(db);
+
+  app.decorate('settings', config);
+  app.decorate('repos', repos);
+  app.decorate('hasher', new PasswordHasher(config.scryptCost, config.hashConcurrency, config.hashQueue));
+  app.decorate('clock', deps.now ?? Date.now);
+  app.decorate('chatEvents', new EventEmitter() as ChatEvents);
+  app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
+  if (!deps.sms && config.sms.transport === 'console') {
+    app.log.warn('SMS transport "console": confirmation codes are printed on standard output');
+  }
+
+  installCors(app, config.corsOrigins);
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(context.statusCode, { general: [`Too many requests; try again in ${context.after}`] }),
+  });
+  installAuth(app, repos);
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes);
+      await api.register(profileRoutes);
+      await api.register(chatRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  if (config.demo.enabled) {
+    const [responder] = seedDemo(repos, config.demo, app.clock());
+    if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
+  }
+
   await serveApp(app, config);
+  await app.ready();
   return app;
 }

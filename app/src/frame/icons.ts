@@ -2,7 +2,20 @@ import { html } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import type { IconNode } from 'lucide';
 
-export { Check, KeyRound, Mars, Menu, MessageCircle, Pen, Phone, Send, Users, Venus, X } from 'lucide';
+export {
+  ArrowRight,
+  Check,
+  KeyRound,
+  Mars,
+  Menu,
+  MessageCircle,
+  Pen,
+  Phone,
+  Send,
+  Users,
+  Venus,
+  X,
+} from 'lucide';
 
 const markup = new WeakMap<IconNode, string>();
 

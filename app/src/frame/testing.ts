@@ -163,3 +163,35 @@ export async function flush(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();
   await vi.dynamicImportSettled();
 }
+
+const bubbling = { bubbles: true, composed: true } as const;
+
+/** Types text at the end of a field as a keyboard does: per character its key down, the edit, its key up. */
+export function typeInto(field: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  for (const char of text) {
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: char, ...bubbling }));
+    field.value += char;
+    field.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: char, ...bubbling }));
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: char, ...bubbling }));
+  }
+}
+
+/** Pastes text at the end of a field: an edit without a key. */
+export function pasteInto(field: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  field.value += text;
+  field.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', ...bubbling }));
+}
+
+/** Deletes the last character with the back key. */
+export function backspace(field: HTMLInputElement | HTMLTextAreaElement): void {
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', ...bubbling }));
+  field.value = field.value.slice(0, -1);
+  field.dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward', ...bubbling }));
+  field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Backspace', ...bubbling }));
+}
+
+/** Presses and releases a key that edits nothing (Enter, an arrow, Tab). */
+export function pressKey(target: Element, key: string): void {
+  target.dispatchEvent(new KeyboardEvent('keydown', { key, ...bubbling }));
+  target.dispatchEvent(new KeyboardEvent('keyup', { key, ...bubbling }));
+}

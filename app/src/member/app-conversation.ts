@@ -1,15 +1,329 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import { icon, Send } from '../frame/icons';
+import { PollLoop } from '../frame/poll-loop';
+import {
+  type Collection,
+  collection,
+  type Outcome,
+  type PollReply,
+  type StatusUpdate,
+  settle,
+} from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { capitalizeWords } from '../frame/text';
+import { theme } from '../frame/theme';
+import { type ChatMessage, chatMessage } from './chat-message';
+import { MessageList, messageListStyles } from './message-list';
+import { OneShotTimers } from './one-shot-timers';
+import { playAudio } from './sound';
 
-// Placeholder until the screen is built.
+const POLL_PAUSE_MS = 500;
+
+/** The one-to-one conversation with the user whose id ends the address. */
 @customElement('app-conversation')
 export class ChatThreadComponent extends LitElement {
   frame!: ScreenFrame;
 
-  override render() {
-    return html``;
+  // `id`, the element's own id, carries the partner's user id.
+  /** The address at creation; the poll ends once another is shown. */
+  url = '';
+  @state() friendname: string | undefined;
+  @state() friendfoto: string | undefined;
+  @state() friendstatus: string | undefined;
+  myName: string | undefined;
+  myStatus: string | undefined;
+  myPhoto: string | undefined;
+  /** Whether the strip of the two cards shows; it gives way while the user types. */
+  @state() cardsShown = true;
+
+  private readonly list = new MessageList();
+  private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
+  private loop: PollLoop | undefined;
+
+  @query('textarea') private composer!: HTMLTextAreaElement;
+  @query('.composer') private composerBar!: HTMLElement;
+
+  get messages(): readonly ChatMessage[] {
+    return this.list.messages;
   }
+
+  override render() {
+    return html`
+      <section class="cards" ?hidden=${!this.cardsShown} aria-label="Conversation">
+        ${card(this.friendfoto, this.friendname, this.friendstatus)}
+        ${card(this.myPhoto, this.myName, this.myStatus)}
+      </section>
+      ${this.list.element}
+      <div class="composer">
+        <img class="smiley" src="assets/image/Path8.png" alt="" width="30" height="30" />
+        <textarea aria-label="Message" @focus=${this.hideusers} @blur=${this.showusers}></textarea>
+        <button class="send" aria-label="Send" @mousedown=${keepComposerFocus} @click=${this.newmessage}>
+          ${icon(Send)}
+        </button>
+      </div>
+    `;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const { store, nav, platform } = this.frame;
+    this.url = nav.current();
+    this.id = this.url.slice(this.url.lastIndexOf('/') + 1);
+    this.myName = store.read('username');
+    this.myStatus = store.read('status');
+    this.myPhoto = store.read('avatar');
+    this.loop = new PollLoop({
+      timers: platform.timers,
+      poll: () => this.getnew(this.id),
+      pause: POLL_PAUSE_MS,
+      mayContinue: () => nav.current() === this.url,
+      test: 'before-pause',
+    });
+    void this.getmessages(this.id);
+    this.timers.after(300, () => this.getheight());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.loop?.stop();
+  }
+
+  /** The first load; once it is shown, the poll starts. A failed load never polls. */
+  async getmessages(id: string): Promise<void> {
+    const outcome = await settle(this.frame.api.chat(id), (reply) => {
+      this.friendname = reply.friend.username;
+      this.friendfoto = reply.friend.avatar;
+      this.friendstatus = reply.friend.status;
+      this.list.partnerPhoto = this.friendfoto;
+      this.list.append(
+        collection(reply.message).map((entry) =>
+          chatMessage(entry.owner === 'my' ? 'own' : 'partner', entry),
+        ),
+      );
+    });
+    if (!outcome.ok) return;
+    await this.updateComplete;
+    if (!this.isConnected) return;
+    this.list.scrollToBottom();
+    this.loop?.start();
+  }
+
+  /** One poll: the partner's new messages, each with the sound, then the read marks. */
+  getnew(id: string): Promise<Outcome<PollReply>> {
+    return settle(this.frame.api.chatGetnew(id), (reply) => {
+      const arrived = collection(reply.message).map((entry) =>
+        chatMessage('partner', { text: entry.text, created_at: entry.created_at, status: 'unread' }),
+      );
+      if (arrived.length > 0) {
+        this.list.append(arrived);
+        for (const _message of arrived) playAudio(this.frame.platform.sound);
+        this.timers.after(300, () => this.list.scrollToBottom());
+      }
+      this.changestatuses(reply.statuses);
+    });
+  }
+
+  changestatuses(updates: Collection<StatusUpdate> | undefined): void {
+    if (updates === undefined || updates === null) return;
+    for (const update of collection(updates)) this.changeDesc(update.id, update.status);
+  }
+
+  changeDesc(id: number | string, status: string): void {
+    this.list.changeStatus(id, status);
+  }
+
+  /** Sends what the composer holds; blanks count, only an empty composer sends nothing. */
+  newmessage(): void {
+    const text = this.composer.value;
+    if (text.length === 0) return;
+    this.composer.value = '';
+    void this.sendajax(text);
+  }
+
+  /** The message shows once the server has stored it; a failed send puts the text back. */
+  async sendajax(text: string): Promise<void> {
+    const outcome = await settle(
+      this.frame.api.chatNew(this.id, text),
+      (reply) => {
+        const stored = reply[0];
+        this.list.append([
+          chatMessage('own', {
+            text: stored.text,
+            id: stored.id,
+            created_at: stored.created_at,
+            status: 'unread',
+          }),
+        ]);
+      },
+      () => this.restoreDraft(text),
+    );
+    if (outcome.ok) this.list.scrollToBottom();
+  }
+
+  /** The list reaches down to the composer. */
+  getheight(): void {
+    this.list.setHeight(
+      this.composerBar.getBoundingClientRect().top - this.list.element.getBoundingClientRect().top,
+    );
+  }
+
+  /** While the user types, the cards give their room to the messages. */
+  hideusers(): void {
+    this.cardsShown = false;
+    this.list.setHeight(this.composerBar.getBoundingClientRect().top - headerButtonRowHeight() - 3);
+    this.timers.after(200, () => this.list.scrollToBottom());
+  }
+
+  showusers(): void {
+    this.cardsShown = true;
+    this.timers.after(300, () => this.getheight());
+    this.timers.after(500, () => this.list.scrollToBottom());
+  }
+
+  // The failed text goes before anything typed since, on a line of its own, and the caret stays put.
+  private restoreDraft(text: string): void {
+    const composer = this.composer;
+    const typed = composer.value;
+    const prefix = typed === '' ? text : `${text}\n`;
+    const { selectionStart, selectionEnd } = composer;
+    composer.value = prefix + typed;
+    composer.setSelectionRange(selectionStart + prefix.length, selectionEnd + prefix.length);
+  }
+
+  static override styles = [
+    theme,
+    messageListStyles,
+    css`
+      :host {
+        display: block;
+        background: var(--page);
+      }
+      .cards {
+        display: flex;
+        gap: 10px;
+        height: 20vh;
+        padding: 10px 12px 6px;
+      }
+      .cards[hidden] {
+        display: none;
+      }
+      .card {
+        flex: 1;
+        min-width: 0;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        gap: 4px;
+        padding: 8px;
+        border-radius: 18px;
+        background: var(--surface);
+        box-shadow: 0 1px 4px rgb(0 0 0 / 10%);
+        text-align: center;
+      }
+      .card img {
+        flex: none;
+        width: min(9vh, 72px);
+        height: min(9vh, 72px);
+        border-radius: 50%;
+        object-fit: cover;
+        background: var(--sand);
+      }
+      .card .name {
+        max-width: 100%;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+        font-weight: 600;
+        color: var(--teal);
+      }
+      .card .status {
+        max-width: 100%;
+        overflow: hidden;
+        display: -webkit-box;
+        -webkit-line-clamp: 2;
+        -webkit-box-orient: vertical;
+        color: var(--muted);
+        font-size: 0.8rem;
+      }
+      .composer {
+        position: fixed;
+        left: 0;
+        right: 0;
+        bottom: 0;
+        z-index: 1;
+        display: flex;
+        align-items: center;
+        gap: 10px;
+        height: 10vh;
+        min-height: 67px;
+        padding: 8px 12px calc(8px + env(safe-area-inset-bottom));
+        background: var(--surface);
+        box-shadow: 0 -2px 8px rgb(0 0 0 / 8%);
+      }
+      .smiley {
+        flex: none;
+        width: 30px;
+        height: 30px;
+      }
+      textarea {
+        flex: 1;
+        min-width: 0;
+        height: 100%;
+        max-height: 120px;
+        padding: 10px 14px;
+        border: 1px solid var(--sand);
+        border-radius: 20px;
+        background: var(--page);
+        font: inherit;
+        color: var(--ink);
+        resize: none;
+      }
+      textarea:focus {
+        outline: none;
+        border-color: var(--teal-light);
+      }
+      .send {
+        flex: none;
+        display: grid;
+        place-items: center;
+        width: 48px;
+        height: 48px;
+        padding: 0;
+        border: none;
+        border-radius: 50%;
+        background: #9aa0a3;
+        color: #fff;
+        cursor: pointer;
+      }
+      .send .icon {
+        width: 22px;
+        height: 22px;
+      }
+    `,
+  ];
+}
+
+function card(photo: string | undefined, name: string | undefined, status: string | undefined) {
+  return html`<div class="card">
+    <img src=${photo ?? nothing} alt="" />
+    <span class="name">${capitalizeWords(name ?? '')}</span>
+    <span class="status">${status ?? ''}</span>
+  </div>`;
+}
+
+// A tap on send leaves the keyboard open, as in any chat.
+function keepComposerFocus(event: Event): void {
+  event.preventDefault();
+}
+
+// The header's button row lies in the member area's shadow tree; without one it takes no room.
+function headerButtonRowHeight(): number {
+  const header =
+    document.querySelector('app-header') ??
+    document.querySelector('app-profile')?.shadowRoot?.querySelector('app-header');
+  return header?.shadowRoot?.querySelector('nav')?.clientHeight ?? 0;
 }
 
 declare global {

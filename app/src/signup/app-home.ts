@@ -1,15 +1,195 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, LitElement } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import { type LabelRecord, labelsFor } from '../frame/labels';
+import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { capitalizeWords } from '../frame/text';
+import { theme } from '../frame/theme';
+import { formField, formStyles } from './form-field';
+import '../frame/app-progress-dots';
 
-// Placeholder until the screen is built.
+/** The error lines of the form, by the name the server gives them. */
+export type ErrorName = 'username' | 'phone' | 'password' | 'confirmed';
+const ERROR_NAMES: readonly ErrorName[] = ['username', 'phone', 'password', 'confirmed'];
+
+const NO_ERRORS: Readonly<Record<ErrorName, string>> = {
+  username: '',
+  phone: '',
+  password: '',
+  confirmed: '',
+};
+
+/** A phone number of digits alone gets its leading "+"; anything else stays as written. */
+export function phoneRule(text: string): string {
+  return /^[0-9]+$/.test(text) ? `+${text}` : text;
+}
+
+/** An edit that put a typed character into the field: not a deletion, a paste or a drop. */
+function entersCharacter(event: InputEvent): boolean {
+  return event.inputType === 'insertText' || event.inputType === 'insertCompositionText';
+}
+
+/**
+ * The messages of a failure body, `{ error: { field: [message, …] } }`, for the fields this form
+ * shows: the first message of each list, the empty text for an empty list. Anything else gives none.
+ */
+export function fieldMessages(text: string): Partial<Record<ErrorName, string>> {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error !== 'object' || error === null) return {};
+  const messages: Partial<Record<ErrorName, string>> = {};
+  for (const name of ERROR_NAMES) {
+    const list: unknown = (error as Record<string, unknown>)[name];
+    if (Array.isArray(list)) messages[name] = typeof list[0] === 'string' ? list[0] : '';
+  }
+  return messages;
+}
+
+/** Registration: a new account from a name, a phone number and a password. */
 @customElement('app-home')
 export class HomeComponent extends LitElement {
   frame!: ScreenFrame;
 
+  /** The phone field's text. */
+  @state() myInput = '';
+  @state() errors: Readonly<Record<ErrorName, string>> = NO_ERRORS;
+
+  private labels!: LabelRecord;
+  private base = '';
+
+  @query('form') private form!: HTMLFormElement;
+  @query('input[name="phone"]') private phoneField!: HTMLInputElement;
+
   override render() {
-    return html``;
+    const labels = this.labels;
+    const typed = (name: ErrorName) => (event: InputEvent) => {
+      if (entersCharacter(event)) this.hideError(name);
+    };
+    return html`<main class="screen">
+      <form name="register" novalidate @submit=${(event: Event) => event.preventDefault()}>
+        ${formField({
+          icon: 'assets/image/noun_Login_49517.png',
+          name: 'username',
+          placeholder: capitalizeWords(labels.username),
+          autocomplete: 'username',
+          error: this.errors.username,
+          invalid: this.errors.username !== '',
+          onInput: typed('username'),
+        })}
+        ${formField({
+          icon: 'assets/image/customer-service.png',
+          name: 'phone',
+          type: 'tel',
+          placeholder: capitalizeWords(labels.Phone_Number),
+          autocomplete: 'tel',
+          error: this.errors.phone,
+          invalid: this.errors.phone !== '',
+          value: this.myInput,
+          onInput: (event) => {
+            this.myInput = (event.target as HTMLInputElement).value;
+            this.processInput();
+            typed('phone')(event);
+          },
+        })}
+        ${formField({
+          icon: 'assets/image/house-key.png',
+          name: 'password',
+          type: 'password',
+          placeholder: capitalizeWords(labels.password),
+          autocomplete: 'new-password',
+          error: this.errors.password,
+          invalid: this.errors.password !== '',
+          onInput: typed('password'),
+        })}
+        ${formField({
+          icon: 'assets/image/house-key.png',
+          name: 'password_confirmation',
+          type: 'password',
+          placeholder: capitalizeWords(labels.confirm_password),
+          autocomplete: 'new-password',
+          error: this.errors.confirmed,
+          invalid: this.errors.confirmed !== '',
+        })}
+        <div class="actions">
+          <button class="primary" type="button" @click=${() => this.validate()}>${labels.Continue}</button>
+          <p class="login">
+            ${labels.IfyouAlreadyHaveanAccountPlease}
+            <a href=${this.frame.nav.resolve('/login')} @click=${this.openLogin}>${labels.LogIn}</a>
+          </p>
+        </div>
+      </form>
+      <app-progress-dots step="2"></app-progress-dots>
+    </main>`;
   }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.labels = labelsFor(this.frame.store.read('lang'));
+    this.base = this.frame.store.read('url') ?? '';
+    if (this.frame.store.read('auth')) this.frame.nav.follow('/profile');
+  }
+
+  /** The phone rule, on every edit of the phone field; the field shows the result at once. */
+  processInput(): void {
+    if (this.myInput === '') return;
+    this.myInput = phoneRule(this.myInput);
+    if (this.phoneField.value !== this.myInput) this.phoneField.value = this.myInput;
+  }
+
+  hideError(name: ErrorName): void {
+    if (this.errors[name] !== '') this.errors = { ...this.errors, [name]: '' };
+  }
+
+  /** Sends the form as it stands; checking it is the server's work. */
+  validate(): void {
+    const data = new FormData(this.form);
+    const text = (name: string) => String(data.get(name) ?? '');
+    const pending = this.frame.api.register(this.base, {
+      username: text('username'),
+      phone: text('phone'),
+      password: text('password'),
+      password_confirmation: text('password_confirmation'),
+      lang: this.frame.store.read('lang'),
+    });
+    void settle(
+      pending,
+      (body) => {
+        this.frame.store.write('token', `Bearer ${body.success.token}`);
+        this.frame.nav.follow('/confirmation');
+      },
+      (text) => {
+        this.errors = { ...this.errors, ...fieldMessages(text) };
+      },
+    );
+  }
+
+  private readonly openLogin = (event: MouseEvent) => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    this.frame.nav.follow('/login');
+  };
+
+  static override styles = [
+    theme,
+    formStyles,
+    css`
+      .login {
+        margin: 0;
+        text-align: center;
+        color: var(--muted);
+        line-height: 1.5;
+      }
+      .login a {
+        font-weight: 600;
+        white-space: nowrap;
+      }
+    `,
+  ];
 }
 
 declare global {

@@ -1,15 +1,107 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, LitElement } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import { type LabelRecord, labelsFor } from '../frame/labels';
+import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { capitalizeWords } from '../frame/text';
+import { theme } from '../frame/theme';
+import { formField, formStyles } from './form-field';
+import '../frame/app-progress-dots';
 
-// Placeholder until the screen is built.
+/** Login: name and password sign an existing user in. */
 @customElement('app-login')
 export class LoginComponent extends LitElement {
   frame!: ScreenFrame;
 
-  override render() {
-    return html``;
+  /** The name field's text; it is required, and blanks count as content. */
+  @state() nickname = '';
+  /** Set once the form has been submitted; from then on an empty name is marked. */
+  @state() submitted = false;
+
+  private labels!: LabelRecord;
+  private base = '';
+
+  @query('input[name="password"]') private password!: HTMLInputElement;
+
+  /** The required mark: only after a submit, and only while the name is empty. */
+  get nicknameInvalid(): boolean {
+    return this.submitted && this.nickname === '';
   }
+
+  override render() {
+    const labels = this.labels;
+    return html`<main class="screen">
+      <form name="login" novalidate autocomplete="off" @submit=${this.onFormSubmit}>
+        ${formField({
+          icon: 'assets/image/noun_Login_49517.png',
+          name: 'nickname',
+          placeholder: capitalizeWords(labels.username),
+          autocomplete: 'off',
+          required: true,
+          invalid: this.nicknameInvalid,
+          error: this.nicknameInvalid ? labels.usernameisrequired : '',
+          value: this.nickname,
+          onInput: (event) => {
+            this.nickname = (event.target as HTMLInputElement).value;
+          },
+        })}
+        ${formField({
+          icon: 'assets/image/house-key.png',
+          name: 'password',
+          type: 'password',
+          placeholder: capitalizeWords(labels.password),
+          autocomplete: 'off',
+        })}
+        <div class="actions">
+          <button class="primary" type="submit">${labels.Continue}</button>
+        </div>
+      </form>
+      <app-progress-dots step="3"></app-progress-dots>
+    </main>`;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.labels = labelsFor(this.frame.store.read('lang'));
+    this.base = this.frame.store.read('url') ?? '';
+    if (this.frame.store.read('auth')) this.frame.nav.follow('/profile');
+  }
+
+  /** Sends the fields whatever they hold; the required check only marks the name. */
+  login(): void {
+    const pending = this.frame.api.login(this.base, {
+      username: this.nickname,
+      password: this.password.value,
+    });
+    void settle(pending, (body) => {
+      const { store } = this.frame;
+      store.write('auth', `Bearer ${body.success.token}`);
+      store.write('avatar', body.data.avatar);
+      store.write('phone', body.data.phone);
+      store.write('username', body.data.username);
+      this.frame.nav.follow('/profile');
+    });
+  }
+
+  onSubmit(): void {
+    this.submitted = true;
+  }
+
+  private readonly onFormSubmit = (event: SubmitEvent) => {
+    event.preventDefault();
+    this.login();
+    this.onSubmit();
+  };
+
+  static override styles = [
+    theme,
+    formStyles,
+    css`
+      .actions {
+        margin-top: 28px;
+      }
+    `,
+  ];
 }
 
 declare global {

@@ -1,15 +1,10 @@
-import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import type { ScreenFrame } from '../frame/screen';
+import { AvatarChoice, FEMALE_AVATARS } from './avatar-choice';
 
-// Placeholder until the screen is built.
+/** The avatar screen for a woman. */
 @customElement('app-select-pic-female')
-export class FemaleAvatarComponent extends LitElement {
-  frame!: ScreenFrame;
-
-  override render() {
-    return html``;
-  }
+export class FemaleAvatarComponent extends AvatarChoice {
+  protected readonly avatarSet = FEMALE_AVATARS;
 }
 
 declare global {

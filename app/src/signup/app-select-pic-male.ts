@@ -1,15 +1,10 @@
-import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import type { ScreenFrame } from '../frame/screen';
+import { AvatarChoice, MALE_AVATARS } from './avatar-choice';
 
-// Placeholder until the screen is built.
+/** The avatar screen for a man. */
 @customElement('app-select-pic-male')
-export class MaleAvatarComponent extends LitElement {
-  frame!: ScreenFrame;
-
-  override render() {
-    return html``;
-  }
+export class MaleAvatarComponent extends AvatarChoice {
+  protected readonly avatarSet = MALE_AVATARS;
 }
 
 declare global {

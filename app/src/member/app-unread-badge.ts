@@ -1,0 +1,48 @@
+import { css, html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { registerBadge } from './badges';
+
+/** A small round unread counter; its text is the count, and `hidenulls` decides whether it shows. */
+@customElement('app-unread-badge')
+export class UnreadBadge extends LitElement {
+  private unregister: (() => void) | undefined;
+
+  override render() {
+    return html`<slot></slot>`;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unregister = registerBadge(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unregister?.();
+  }
+
+  static override styles = css`
+    :host {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 20px;
+      height: 20px;
+      padding: 0 6px;
+      border-radius: 10px;
+      background: linear-gradient(to right, #e5851c, #eb6321);
+      color: #fff;
+      font: 700 0.75rem / 1 system-ui, sans-serif;
+      box-shadow: 0 1px 3px rgb(0 0 0 / 25%);
+    }
+    :host([hidden]) {
+      display: none;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-unread-badge': UnreadBadge;
+  }
+}

@@ -1,0 +1,37 @@
+import { getdate } from './display-time';
+
+export const OWN_COLOR = 'linear-gradient(to right, #E5851C, #EB6321)';
+export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(110, 186, 199))';
+
+/** One message as the conversation shows it. Only `status` ever changes. */
+export interface ChatMessage {
+  readonly color: string;
+  readonly position: 'right' | 'left';
+  /** "unread" or "readed", as the server gives it. */
+  status: string;
+  readonly message: string;
+  /** Absent on messages that arrived by the poll. */
+  readonly id?: number | string;
+  readonly time: string;
+}
+
+/** What a reply tells about a message. */
+export interface MessageFields {
+  text: string;
+  created_at: string;
+  status: string;
+  id?: number | string;
+}
+
+/** A message of the user ("own", orange, on the right) or of the partner (teal, on the left). */
+export function chatMessage(side: 'own' | 'partner', fields: MessageFields): ChatMessage {
+  const own = side === 'own';
+  return {
+    color: own ? OWN_COLOR : PARTNER_COLOR,
+    position: own ? 'right' : 'left',
+    status: fields.status,
+    message: fields.text ?? '',
+    id: fields.id,
+    time: getdate(fields.created_at),
+  };
+}

@@ -1,0 +1,18 @@
+// Built once: a formatter per call would cost more than the rest of a message row.
+const numericDate = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'numeric', year: 'numeric' });
+
+// "2024-03-07 09:05:00", the database's own form: read as the ISO date-time it nearly is.
+const SPACED_ISO = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})/;
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The display time of a message: the locale's numeric date, a blank and the 24-hour time as
+ * HH:MM, in local time. A text that reads as no date-time shows nothing.
+ */
+export function getdate(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const date = new Date(text.replace(SPACED_ISO, '$1T$2'));
+  if (Number.isNaN(date.getTime())) return '';
+  return `${numericDate.format(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

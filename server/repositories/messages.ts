@@ -1,0 +1,202 @@
+import { avatarOf } from '../avatars';
+import type { Db } from '../db/database';
+
+export interface StoredMessage {
+  id: number;
+  senderId: number;
+  recipientId: number;
+  text: string;
+  createdAt: number;
+  read: boolean;
+}
+
+export interface ChatSummary {
+  partnerId: number;
+  username: string;
+  avatar: string;
+  text: string;
+  createdAt: number;
+  lastFromPartner: boolean;
+  unread: number;
+}
+
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  created_at: number;
+  read_seq: number | null;
+}
+
+function toMessage(row: MessageRow): StoredMessage {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    recipientId: row.recipient_id,
+    text: row.text,
+    createdAt: row.created_at,
+    read: row.read_seq !== null,
+  };
+}
+
+const COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
+
+export function createMessagesRepository(db: Db) {
+  const insert = db.prepare<[number, number, string, number], MessageRow>(
+    `INSERT INTO messages (sender_id, recipient_id, text, created_at) VALUES (?, ?, ?, ?)
+     RETURNING ${COLUMNS}`,
+  );
+  const touch = db.prepare(
+    `INSERT INTO conversations (user_id, partner_id, last_message_id) VALUES (@a, @b, @id), (@b, @a, @id)
+     ON CONFLICT (user_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+  );
+  const nextSeq = db.prepare<[], { value: number }>(
+    "UPDATE counters SET value = value + 1 WHERE name = 'read_seq' RETURNING value",
+  );
+  const currentSeq = db.prepare<[], { value: number }>("SELECT value FROM counters WHERE name = 'read_seq'");
+  const hasUnread = db.prepare<{ me: number; partner: number }, { one: number }>(
+    `SELECT 1 AS one FROM messages WHERE recipient_id = @me AND sender_id = @partner AND read_seq IS NULL
+     LIMIT 1`,
+  );
+  const markRead = db.prepare(
+    `UPDATE messages SET read_seq = @seq
+     WHERE recipient_id = @me AND sender_id = @partner AND read_seq IS NULL`,
+  );
+  const markDelivered = db.prepare(
+    'UPDATE messages SET delivered = 1 WHERE recipient_id = @me AND sender_id = @partner AND delivered = 0',
+  );
+  const setCursor = db.prepare(
+    `INSERT INTO conversations (user_id, partner_id, statuses_seq) VALUES (@me, @partner, @seq)
+     ON CONFLICT (user_id, partner_id) DO UPDATE SET statuses_seq = max(statuses_seq, excluded.statuses_seq)`,
+  );
+  const cursor = db.prepare<{ me: number; partner: number }, { seq: number }>(
+    'SELECT statuses_seq AS seq FROM conversations WHERE user_id = @me AND partner_id = @partner',
+  );
+  const latest = db.prepare<{ me: number; partner: number; limit: number }, MessageRow>(
+    `SELECT * FROM (
+       SELECT * FROM (SELECT ${COLUMNS} FROM messages WHERE sender_id = @me AND recipient_id = @partner
+                      ORDER BY id DESC LIMIT @limit)
+       UNION ALL
+       SELECT * FROM (SELECT ${COLUMNS} FROM messages WHERE sender_id = @partner AND recipient_id = @me
+                      ORDER BY id DESC LIMIT @limit)
+       ORDER BY id DESC LIMIT @limit)
+     ORDER BY id`,
+  );
+  const undelivered = db.prepare<{ me: number; partner: number }, MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE recipient_id = @me AND sender_id = @partner AND delivered = 0
+     ORDER BY id`,
+  );
+  const deliver = db.prepare(
+    `UPDATE messages SET delivered = 1, read_seq = coalesce(read_seq, @seq)
+     WHERE recipient_id = @me AND sender_id = @partner AND delivered = 0 AND id <= @upTo`,
+  );
+  const readSince = db.prepare<
+    { me: number; partner: number; seq: number },
+    { id: number; read_seq: number }
+  >(
+    `SELECT id, read_seq FROM messages WHERE sender_id = @me AND recipient_id = @partner AND read_seq > @seq
+     ORDER BY id`,
+  );
+  const list = db.prepare<
+    { me: number; limit: number },
+    {
+      partner_id: number;
+      username: string;
+      avatar: string | null;
+      gender: number | null;
+      text: string;
+      created_at: number;
+      last_sender: number;
+      unread: number;
+    }
+  >(
+    `SELECT c.partner_id, p.username, p.avatar, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
+       (SELECT count(*) FROM messages u
+        WHERE u.recipient_id = c.user_id AND u.sender_id = c.partner_id AND u.read_seq IS NULL) AS unread
+     FROM conversations c
+     JOIN messages m ON m.id = c.last_message_id
+     JOIN users p ON p.id = c.partner_id
+     WHERE c.user_id = @me
+     ORDER BY c.last_message_id DESC
+     LIMIT @limit`,
+  );
+
+  const send = db.transaction((from: number, to: number, text: string, now: number): StoredMessage => {
+    const row = insert.get(from, to, text, now)!;
+    touch.run({ a: from, b: to, id: row.id });
+    return toMessage(row);
+  });
+
+  /** Marks the partner's messages to `me` read, under one new value of the read counter. */
+  function readAll(me: number, partner: number): void {
+    if (hasUnread.get({ me, partner })) markRead.run({ me, partner, seq: nextSeq.get()!.value });
+  }
+
+  const load = db.transaction((me: number, partner: number, limit: number): StoredMessage[] => {
+    readAll(me, partner);
+    markDelivered.run({ me, partner });
+    // The load shows every read mark there is so far; later polls report only newer ones.
+    setCursor.run({ me, partner, seq: currentSeq.get()!.value });
+    return latest.all({ me, partner, limit }).map(toMessage);
+  });
+
+  const poll = db.transaction((me: number, partner: number) => {
+    const incoming = undelivered.all({ me, partner });
+    if (incoming.length > 0) {
+      const upTo = incoming[incoming.length - 1].id;
+      deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
+    }
+    const since = cursor.get({ me, partner })?.seq ?? 0;
+    const read = readSince.all({ me, partner, seq: since });
+    if (read.length > 0) {
+      setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
+    }
+    return {
+      messages: incoming.map((row) => ({ ...toMessage(row), read: true })),
+      readIds: read.map((row) => row.id),
+    };
+  });
+
+  return {
+    send(from: number, to: number, text: string, now: number): StoredMessage {
+      return send(from, to, text, now);
+    },
+
+    /**
+     * The latest `limit` messages between the two, oldest first; the partner's messages to
+     * `me` become read and delivered, so no later poll returns one that the load showed.
+     */
+    load(me: number, partner: number, limit: number): StoredMessage[] {
+      return load(me, partner, limit);
+    },
+
+    /**
+     * The partner's messages not yet delivered to `me` (now delivered and read), and the ids
+     * of `me`'s messages that the partner has read since the previous poll or load.
+     */
+    poll(me: number, partner: number): { messages: StoredMessage[]; readIds: number[] } {
+      return poll(me, partner);
+    },
+
+    /** Marks the partner's messages to `me` read without delivering them (the demo reader). */
+    markRead(me: number, partner: number): void {
+      db.transaction(() => readAll(me, partner))();
+    },
+
+    /** One entry per partner, latest conversation first. */
+    chats(me: number, limit: number): ChatSummary[] {
+      return list.all({ me, limit }).map((row) => ({
+        partnerId: row.partner_id,
+        username: row.username,
+        avatar: avatarOf(row.avatar, row.gender),
+        text: row.text,
+        createdAt: row.created_at,
+        lastFromPartner: row.last_sender === row.partner_id,
+        unread: row.unread,
+      }));
+    },
+  };
+}
+
+export type MessagesRepository = ReturnType<typeof createMessagesRepository>;

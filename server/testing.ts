@@ -1,0 +1,100 @@
+// Helpers for the server's tests: a server on a fresh in-memory database, form requests,
+// and accounts made through the real requests.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerDeps } from './app';
+import { configFromEnv, type ServerConfig } from './config';
+import { type CaptureSms, createCaptureSms } from './sms';
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
+/** Encodes like the app: blanks as "+", everything else percent-escaped. */
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  sms: CaptureSms;
+  clock: { now: number };
+  /** A client with the given bearer token, or none. */
+  client(token?: string): Client;
+  /** Registers and confirms an account; gender and avatar left to the test. */
+  signUp(username: string, phone?: string): Promise<Member>;
+}
+
+export interface Member {
+  id: number;
+  username: string;
+  phone: string;
+  token: string;
+  api: Client;
+}
+
+export interface Client {
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
+}
+
+let phones = 0;
+
+/** A phone number no other test account has. */
+export function newPhone(): string {
+  phones += 1;
+  return `+3749${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(4, '0')}`;
+}
+
+export const START = Date.parse('2026-03-01T09:00:00.000Z');
+
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = {},
+  overrides: Partial<ServerConfig> = {},
+  deps: ServerDeps = {},
+): Promise<TestServer> {
+  const config: ServerConfig = {
+    ...configFromEnv({ SCRYPT_COST: '4', AUTH_RATE_LIMIT: '0', LOG_LEVEL: 'silent', ...env }),
+    database: ':memory:',
+    appDir: '/nonexistent',
+    ...overrides,
+  };
+  const sms = createCaptureSms();
+  const clock = { now: START };
+  const app = await buildServer(config, { sms, now: () => clock.now, ...deps });
+
+  function client(token?: string): Client {
+    const headers = {
+      ...FORM,
+      accept: 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    };
+    return {
+      get: (url) => app.inject({ method: 'GET', url, headers }),
+      post: (url, fields = {}) => app.inject({ method: 'POST', url, headers, payload: formBody(fields) }),
+    };
+  }
+
+  async function signUp(username: string, phone = newPhone()): Promise<Member> {
+    const password = 'correct horse';
+    const registered = await client().post('/api/register', {
+      username,
+      phone,
+      password,
+      password_confirmation: password,
+      lang: 'en',
+    });
+    if (registered.statusCode !== 200) throw new Error(`register ${username}: ${registered.body}`);
+    const token: string = registered.json().success.token;
+    const code = sms.lastCode(phone) ?? '';
+    const confirmed = await client(token).post('/api/confirmphone', {
+      phone1: code[0],
+      phone2: code[1],
+      phone3: code[2],
+      phone4: code[3],
+      lang: 'en',
+    });
+    if (confirmed.statusCode !== 200) throw new Error(`confirm ${username}: ${confirmed.body}`);
+    const id = app.repos.users.byUsername(username)!.id;
+    return { id, username, phone, token, api: client(token) };
+  }
+
+  return { app, sms, clock, client, signUp };
+}

@@ -1,0 +1,112 @@
+export const LANGS = ['hy', 'ru', 'en'] as const;
+export type Lang = (typeof LANGS)[number];
+
+/** The request's language; anything unknown falls back to Russian, the app's default. */
+export function langOf(value: unknown): Lang {
+  return typeof value === 'string' && (LANGS as readonly string[]).includes(value) ? (value as Lang) : 'ru';
+}
+
+export interface Texts {
+  usernameRequired: string;
+  usernameFormat: string;
+  usernameTaken: string;
+  phoneRequired: string;
+  phoneFormat: string;
+  phoneTaken: string;
+  passwordRequired: string;
+  passwordShort: string;
+  passwordLong: string;
+  confirmedMismatch: string;
+  tooManyCodes: string;
+  smsFailed: string;
+  codeFormat: string;
+  codeWrong: string;
+  codeResent: string;
+  alreadyConfirmed: string;
+  notConfirmed: string;
+  smsCode: (code: string) => string;
+  demoReplies: string[];
+}
+
+const en: Texts = {
+  usernameRequired: 'Enter a user name.',
+  usernameFormat: 'A user name has 3 to 32 letters, digits, dots, hyphens or underscores.',
+  usernameTaken: 'This user name is taken.',
+  phoneRequired: 'Enter a phone number.',
+  phoneFormat: 'A phone number is a + followed by 8 to 15 digits.',
+  phoneTaken: 'This phone number is already registered.',
+  passwordRequired: 'Enter a password.',
+  passwordShort: 'A password has at least 8 characters.',
+  passwordLong: 'A password has at most 256 characters.',
+  confirmedMismatch: 'The passwords do not match.',
+  tooManyCodes: 'Too many codes were sent to this number; try again later.',
+  smsFailed: 'The code could not be sent; try again later.',
+  codeFormat: 'Enter the four digits of the code.',
+  codeWrong: 'The code is not valid.',
+  codeResent: 'The code is no longer valid; a new one has been sent.',
+  alreadyConfirmed: 'This phone number is already confirmed.',
+  notConfirmed: 'Confirm your phone number first.',
+  smsCode: (code) => `Your confirmation code: ${code}`,
+  demoReplies: [
+    'Hi! Nice to meet you 🙂',
+    "I'm a demo user: I answer every message.",
+    'Tell me more!',
+    'Sounds good!',
+  ],
+};
+
+const ru: Texts = {
+  usernameRequired: 'Введите имя пользователя.',
+  usernameFormat: 'Имя пользователя: от 3 до 32 букв, цифр, точек, дефисов или подчёркиваний.',
+  usernameTaken: 'Это имя пользователя уже занято.',
+  phoneRequired: 'Введите номер телефона.',
+  phoneFormat: 'Номер телефона: знак + и от 8 до 15 цифр.',
+  phoneTaken: 'Этот номер телефона уже зарегистрирован.',
+  passwordRequired: 'Введите пароль.',
+  passwordShort: 'Пароль должен содержать не менее 8 символов.',
+  passwordLong: 'Пароль должен содержать не более 256 символов.',
+  confirmedMismatch: 'Пароли не совпадают.',
+  tooManyCodes: 'На этот номер отправлено слишком много кодов; попробуйте позже.',
+  smsFailed: 'Не удалось отправить код; попробуйте позже.',
+  codeFormat: 'Введите четыре цифры кода.',
+  codeWrong: 'Неверный код.',
+  codeResent: 'Код больше не действует; отправлен новый.',
+  alreadyConfirmed: 'Этот номер телефона уже подтверждён.',
+  notConfirmed: 'Сначала подтвердите номер телефона.',
+  smsCode: (code) => `Ваш код подтверждения: ${code}`,
+  demoReplies: [
+    'Привет! Рада знакомству 🙂',
+    'Я демо-пользователь и отвечаю на каждое сообщение.',
+    'Расскажи ещё!',
+    'Звучит здорово!',
+  ],
+};
+
+const hy: Texts = {
+  usernameRequired: 'Մուտքագրեք օգտանունը։',
+  usernameFormat: 'Օգտանունը պետք է պարունակի 3-ից 32 տառ, թվանշան, կետ, գծիկ կամ ընդգծում։',
+  usernameTaken: 'Այս օգտանունն արդեն զբաղված է։',
+  phoneRequired: 'Մուտքագրեք հեռախոսահամարը։',
+  phoneFormat: 'Հեռախոսահամարը պետք է սկսվի + նշանով և պարունակի 8-ից 15 թվանշան։',
+  phoneTaken: 'Այս հեռախոսահամարն արդեն գրանցված է։',
+  passwordRequired: 'Մուտքագրեք գաղտնաբառը։',
+  passwordShort: 'Գաղտնաբառը պետք է պարունակի առնվազն 8 նիշ։',
+  passwordLong: 'Գաղտնաբառը պետք է պարունակի առավելագույնը 256 նիշ։',
+  confirmedMismatch: 'Գաղտնաբառերը չեն համընկնում։',
+  tooManyCodes: 'Այս համարին չափազանց շատ կոդեր են ուղարկվել, փորձեք ավելի ուշ։',
+  smsFailed: 'Չհաջողվեց ուղարկել կոդը, փորձեք ավելի ուշ։',
+  codeFormat: 'Մուտքագրեք կոդի չորս թվանշանները։',
+  codeWrong: 'Կոդը սխալ է։',
+  codeResent: 'Կոդն այլևս գործող չէ, ուղարկվել է նորը։',
+  alreadyConfirmed: 'Այս հեռախոսահամարն արդեն հաստատված է։',
+  notConfirmed: 'Նախ հաստատեք ձեր հեռախոսահամարը։',
+  smsCode: (code) => `Ձեր հաստատման կոդը: ${code}`,
+  demoReplies: [
+    'Բարև։ Ուրախ եմ ծանոթանալու համար 🙂',
+    'Ես ցուցադրական օգտատեր եմ և պատասխանում եմ յուրաքանչյուր հաղորդագրության։',
+    'Պատմիր ավելին։',
+    'Հիանալի է։',
+  ],
+};
+
+export const TEXTS: Record<Lang, Texts> = { hy, ru, en };
