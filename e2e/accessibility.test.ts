@@ -2,13 +2,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accessibilityViolations, scrollsSideways, smallTouchTargets } from './audit';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { LANGUAGES, SCREENS, seedWorld, visit, type World } from './screens';
 
 let server: RunningServer;
 let browser: Browser;
+let world: World;
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
+  world = await seedWorld(server);
 });
 
 afterAll(async () => {
@@ -16,21 +19,29 @@ afterAll(async () => {
   await server?.close();
 });
 
+// The narrowest phone the app is made for.
+const NARROW = { viewport: { width: 360, height: 740 } };
+
 async function narrowPage(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url, viewport: { width: 360, height: 740 } });
+  const context = await phoneContext(browser, { baseURL: server.url, ...NARROW });
   return context.newPage();
 }
 
-describe('language screen', () => {
-  test('passes the audit, fits 360 px and has fingertip-sized controls', async () => {
-    const page = await narrowPage();
-    await page.goto('/');
-    await page.getByRole('radio', { name: 'English' }).waitFor();
-    expect(await accessibilityViolations(page)).toEqual([]);
-    expect(await smallTouchTargets(page)).toEqual([]);
-    expect(await scrollsSideways(page)).toBe(false);
-    await page.context().close();
-  });
+const visits = SCREENS.flatMap((screen) =>
+  (screen.labelled ? LANGUAGES : (['en'] as const)).map((lang) => [screen.name, lang, screen] as const),
+);
+
+describe('every screen at 360 px', () => {
+  test.each(visits)(
+    '%s (%s) passes the audit, has fingertip-sized controls and no sideways scrolling',
+    async (_, lang, screen) => {
+      const page = await visit(browser, server, world, screen, lang, NARROW);
+      expect(await accessibilityViolations(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
+      expect(await scrollsSideways(page)).toBe(false);
+      await page.context().close();
+    },
+  );
 });
 
 describe('the audit itself', () => {

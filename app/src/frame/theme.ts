@@ -5,6 +5,8 @@ export const theme = css`
   :host {
     --teal: rgb(7, 100, 125);
     --teal-light: rgb(110, 186, 199);
+    /* The lightest teal under white text that keeps 4.5:1 (WCAG AA) */
+    --teal-text-light: rgb(42, 128, 142);
     --orange: #e5851c;
     --orange-deep: #eb6321;
     /* Deeper oranges for surfaces that carry white text: at least 4.5:1 (WCAG AA) */

@@ -164,7 +164,7 @@ export const messageListStyles = css`
     display: flex;
     align-items: center;
     gap: 5px;
-    color: #8a8f91;
+    color: var(--muted);
     font-size: 0.75rem;
   }
   .left .time {

@@ -185,6 +185,9 @@ export class HomeComponent extends LitElement {
         line-height: 1.5;
       }
       .login a {
+        display: inline-block;
+        padding: 12px 4px;
+        margin: -12px -4px;
         font-weight: 600;
         white-space: nowrap;
       }
