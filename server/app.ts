@@ -65,6 +65,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   installCors(app, config.corsOrigins);
+  // The app sends URL-encoded forms only; anything else is a 415.
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,

@@ -172,3 +172,42 @@ describe('navigation', () => {
     expect(host.contains(nearby)).toBe(false);
   });
 });
+
+describe('a screen that navigates as it is shown', () => {
+  class ForwardingScreen extends HTMLElement {
+    frame!: ScreenFrame;
+    connectedCallback() {
+      this.frame.nav.follow('/profile');
+    }
+  }
+  customElements.define('forwarding-screen', ForwardingScreen);
+  const table = [
+    {
+      path: '',
+      tag: 'app-root',
+      children: [
+        { path: 'register', tag: 'forwarding-screen' },
+        { path: 'profile', tag: 'app-profile', children: [{ path: '', tag: 'app-my-acoount' }] },
+      ],
+    },
+  ];
+
+  test('the forward wins and the router keeps only what is shown', () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const history = new FakeHistory('register');
+    const router = new Router(host, table, history, (nav) => ({ nav }) as unknown as ScreenFrame);
+    router.start();
+    expect(router.current()).toBe('/profile');
+    expect(host.querySelector('forwarding-screen')).toBeNull();
+    expect(host.querySelector('app-root > app-profile > app-my-acoount')).not.toBeNull();
+    // Moving on inside the member area keeps the member area the forward created.
+    const member = host.querySelector('app-profile');
+    router.navigate('profile');
+    router.navigate('register');
+    expect(router.current()).toBe('/profile');
+    expect(host.querySelector('app-profile')).not.toBe(member);
+    expect(history.entries).toEqual(['register', 'profile', 'register', 'profile']);
+    host.remove();
+  });
+});

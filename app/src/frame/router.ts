@@ -83,6 +83,7 @@ function resolveRows(rows: readonly RouteRow[], segments: string[], parentPath: 
 export class Router {
   private shown: ShownView[] = [];
   private path: string | undefined;
+  private renders = 0;
 
   constructor(
     private readonly host: HTMLElement,
@@ -137,11 +138,14 @@ export class Router {
       keep++;
     }
     this.shown = this.shown.slice(0, keep);
+    const generation = ++this.renders;
     for (const match of matches.slice(keep)) {
       const container = this.shown.at(-1)?.element ?? this.host;
       const element = this.createView(match);
-      container.replaceChildren(element);
       this.shown.push({ ...match, element });
+      container.replaceChildren(element);
+      // A screen that navigates as it is shown (a forward) has rendered the newer address already.
+      if (generation !== this.renders) return;
     }
   }
 

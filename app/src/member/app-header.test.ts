@@ -25,7 +25,7 @@ function part<T extends Element = HTMLElement>(screen: HeaderMenuComponent, sele
 
 const badge = (screen: HeaderMenuComponent) => part(screen, 'app-unread-badge');
 /** Where the side menu's left edge is: "shown" at 0, "hidden" at -100%. */
-function sideMenu(screen: HeaderMenuComponent): 'shown' | 'hidden' | string {
+function sideMenu(screen: HeaderMenuComponent): string {
   const left = part(screen, '.side-menu').style.left;
   if (left === '-100%') return 'hidden';
   return parseFloat(left) === 0 ? 'shown' : left;

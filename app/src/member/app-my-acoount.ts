@@ -65,7 +65,7 @@ export class NearbyPeopleComponent extends LitElement {
           <span class="dot small" aria-hidden="true"></span>
           <span class="dot large" aria-hidden="true"></span>
           <span class="balloon"
-            ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label="Status"
+            ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label="Your status"
           /></span>
         </div>
       </section>

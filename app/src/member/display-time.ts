@@ -6,6 +6,19 @@ const SPACED_ISO = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})/;
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
+// Messages of one day share their date text; formatting it once a day keeps a long load quick.
+const dateTexts = new Map<string, string>();
+
+function dateText(date: Date): string {
+  const day = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  let text = dateTexts.get(day);
+  if (text === undefined) {
+    text = numericDate.format(date);
+    dateTexts.set(day, text);
+  }
+  return text;
+}
+
 /**
  * The display time of a message: the locale's numeric date, a blank and the 24-hour time as
  * HH:MM, in local time. A text that reads as no date-time shows nothing.
@@ -14,5 +27,5 @@ export function getdate(text: unknown): string {
   if (typeof text !== 'string') return '';
   const date = new Date(text.replace(SPACED_ISO, '$1T$2'));
   if (Number.isNaN(date.getTime())) return '';
-  return `${numericDate.format(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return `${dateText(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }

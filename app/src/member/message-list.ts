@@ -2,10 +2,27 @@ import { css, unsafeCSS } from 'lit';
 import type { ChatMessage } from './chat-message';
 import { renderRichText } from './rich-text';
 
+// Rows go into blocks of this many; a full block is skipped by layout and paint while out of sight.
+const ROWS_PER_BLOCK = 100;
+// The room a row takes before it is built or shown: one line of text with its time.
+const ESTIMATED_ROW_PX = 66;
+// Rows are built for blocks that come this close to the visible part of the list.
+const BUILD_AHEAD = '2000px 0px';
+// The last blocks always have their rows, so that the end of the list is real at once.
+const BUILT_AT_END = 2;
+
+interface Block {
+  readonly element: HTMLElement;
+  readonly messages: ChatMessage[];
+  /** How many of its messages have their rows. */
+  built: number;
+}
+
 /**
  * The conversation's messages, one small element per message, kept out of the screen's
  * template: a new message appends its row, and a read mark touches only its own row, so the
- * cost stays the same however long the conversation is. Each text is sanitized once, when its
+ * cost stays the same however long the conversation is. A long conversation builds the rows of
+ * its older blocks only when the user scrolls near them; each text is sanitized once, when its
  * row is built.
  */
 export class MessageList {
@@ -13,10 +30,15 @@ export class MessageList {
   readonly messages: ChatMessage[] = [];
   /** The partner's picture beside every left row. */
   partnerPhoto: string | undefined;
-  /** The read marks of the user's own messages; the partner's rows have none. */
+  /** The read marks of the user's own messages that have their rows; the partner's rows have none. */
   private readonly marks = new Map<ChatMessage, HTMLElement>();
   /** The first message with each id, by its decimal text. */
   private readonly firstById = new Map<string, ChatMessage>();
+  private readonly blocks: Block[] = [];
+  /** Blocks whose rows wait until the user scrolls near them. */
+  private readonly waiting = new Map<Element, Block>();
+  private nearness: IntersectionObserver | undefined;
+  private readonly rowPatterns = new Map<string, HTMLElement>();
 
   constructor() {
     this.element.className = 'messages';
@@ -24,18 +46,33 @@ export class MessageList {
     this.element.setAttribute('aria-label', 'Messages');
   }
 
-  /** Appends messages in the order given, with one insertion into the document. */
+  /** Appends messages in the order given; new blocks go into the document together. */
   append(added: readonly ChatMessage[]): void {
-    const rows = document.createDocumentFragment();
+    const touched = new Set<Block>();
+    const newBlocks = document.createDocumentFragment();
     for (const message of added) {
       this.messages.push(message);
       if (message.id !== undefined && message.id !== null) {
         const key = String(message.id);
         if (!this.firstById.has(key)) this.firstById.set(key, message);
       }
-      rows.append(this.buildRow(message));
+      let block = this.blocks.at(-1);
+      if (!block || block.messages.length === ROWS_PER_BLOCK) {
+        block?.element.classList.add('full');
+        block = { element: document.createElement('div'), messages: [], built: 0 };
+        block.element.className = 'block';
+        this.blocks.push(block);
+        newBlocks.append(block.element);
+      }
+      block.messages.push(message);
+      touched.add(block);
     }
-    this.element.append(rows);
+    const endBlocks = new Set(this.blocks.slice(-BUILT_AT_END));
+    for (const block of touched) {
+      if (endBlocks.has(block)) this.build(block);
+      else this.buildWhenNear(block);
+    }
+    this.element.append(newBlocks);
   }
 
   /** Sets the read state of the first message with this id; a number equals its decimal text. */
@@ -56,33 +93,79 @@ export class MessageList {
     this.element.style.height = `${Math.max(0, pixels)}px`;
   }
 
-  private buildRow(message: ChatMessage): HTMLElement {
-    const row = document.createElement('div');
-    row.className = `row ${message.position}`;
-    if (message.position === 'left') {
-      const face = document.createElement('img');
-      face.className = 'face';
-      face.alt = '';
-      if (this.partnerPhoto) face.src = this.partnerPhoto;
-      row.append(face);
+  // A row is a copy of a ready-made one for its side and colour: copying is much cheaper than
+  // building and styling four elements afresh, which counts when thousands load at once.
+  private build(block: Block): void {
+    const rows = document.createDocumentFragment();
+    for (let index = block.built; index < block.messages.length; index++) {
+      rows.append(this.buildRow(block.messages[index]));
     }
-    const bubble = document.createElement('div');
-    bubble.className = 'bubble';
-    bubble.style.background = message.color;
+    block.built = block.messages.length;
+    block.element.append(rows);
+    if (this.waiting.delete(block.element)) {
+      this.nearness?.unobserve(block.element);
+      block.element.style.height = '';
+    }
+  }
+
+  private buildWhenNear(block: Block): void {
+    block.element.style.height = `${block.messages.length * ESTIMATED_ROW_PX}px`;
+    this.waiting.set(block.element, block);
+    this.nearness ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const near = entry.isIntersecting ? this.waiting.get(entry.target) : undefined;
+          if (near) this.build(near);
+        }
+      },
+      { root: this.element, rootMargin: BUILD_AHEAD },
+    );
+    this.nearness.observe(block.element);
+  }
+
+  private buildRow(message: ChatMessage): HTMLElement {
+    const row = this.rowPattern(message).cloneNode(true) as HTMLElement;
+    const bubble = row.querySelector('.bubble')!;
     renderRichText(bubble, message.message);
-    const time = document.createElement('div');
-    time.className = 'time';
-    time.textContent = message.time;
-    if (message.position === 'right') {
-      const mark = document.createElement('span');
-      mark.className = 'mark';
-      mark.setAttribute('role', 'img');
+    const time = row.lastElementChild!;
+    (time.firstChild as Text).data = message.time;
+    const mark = time.lastElementChild as HTMLElement | null;
+    if (mark) {
       showReadState(mark, message.status);
       this.marks.set(message, mark);
-      time.append(mark);
     }
-    row.append(bubble, time);
     return row;
+  }
+
+  private rowPattern(message: ChatMessage): HTMLElement {
+    const key = [message.position, message.color, this.partnerPhoto].join('\n');
+    let pattern = this.rowPatterns.get(key);
+    if (!pattern) {
+      pattern = document.createElement('div');
+      pattern.className = `row ${message.position}`;
+      if (message.position === 'left') {
+        const face = document.createElement('img');
+        face.className = 'face';
+        face.alt = '';
+        if (this.partnerPhoto) face.src = this.partnerPhoto;
+        pattern.append(face);
+      }
+      const bubble = document.createElement('div');
+      bubble.className = 'bubble';
+      bubble.style.background = message.color;
+      const time = document.createElement('div');
+      time.className = 'time';
+      time.append('');
+      if (message.position === 'right') {
+        const mark = document.createElement('span');
+        mark.className = 'mark';
+        mark.setAttribute('role', 'img');
+        time.append(mark);
+      }
+      pattern.append(bubble, time);
+      this.rowPatterns.set(key, pattern);
+    }
+    return pattern;
   }
 }
 
@@ -108,9 +191,15 @@ export const messageListStyles = css`
     display: grid;
     gap: 3px 8px;
     margin-top: 10px;
-    /* Rows out of sight cost no layout or paint; a row keeps the size it was last shown at. */
+  }
+  /*
+   * A full block out of sight costs no layout or paint, and keeps the size it was last shown
+   * at. Per row this would cost more than it saves: the browser checks each such element for
+   * visibility on every frame.
+   */
+  .block.full {
     content-visibility: auto;
-    contain-intrinsic-block-size: auto 64px;
+    contain-intrinsic-block-size: auto ${ROWS_PER_BLOCK * ESTIMATED_ROW_PX}px;
   }
   .row.left {
     grid-template-columns: 34px minmax(0, 1fr);

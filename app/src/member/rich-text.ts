@@ -27,6 +27,8 @@ const MESSAGE_MARKUP: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 };
 
+// Set once: a configuration passed with every call would be parsed anew each time.
+purifier.setConfig(MESSAGE_MARKUP);
 purifier.addHook('afterSanitizeAttributes', (node) => {
   if (node instanceof Element && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');

@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
+import { followOnClick } from '../frame/link';
 import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
@@ -119,7 +120,7 @@ export class HomeComponent extends LitElement {
           <button class="primary" type="button" @click=${() => this.validate()}>${labels.Continue}</button>
           <p class="login">
             ${labels.IfyouAlreadyHaveanAccountPlease}
-            <a href=${this.frame.nav.resolve('/login')} @click=${this.openLogin}>${labels.LogIn}</a>
+            <a href=${this.frame.nav.resolve('/login')} @click=${followOnClick(this.frame.nav, '/login')}>${labels.LogIn}</a>
           </p>
         </div>
       </form>
@@ -167,12 +168,6 @@ export class HomeComponent extends LitElement {
       },
     );
   }
-
-  private readonly openLogin = (event: MouseEvent) => {
-    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-    event.preventDefault();
-    this.frame.nav.follow('/login');
-  };
 
   static override styles = [
     theme,
