@@ -33,12 +33,14 @@ const visits = SCREENS.flatMap((screen) =>
 
 describe('every screen at 360 px', () => {
   test.each(visits)(
-    '%s (%s) passes the audit, has fingertip-sized controls and no sideways scrolling',
+    '%s (%s) passes the audit, has fingertip-sized controls, no sideways scrolling and its language',
     async (_, lang, screen) => {
       const page = await visit(browser, server, world, screen, lang, NARROW);
       expect(await accessibilityViolations(page)).toEqual([]);
       expect(await smallTouchTargets(page)).toEqual([]);
       expect(await scrollsSideways(page)).toBe(false);
+      // Screen readers speak the page in the language of its labels.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       await page.context().close();
     },
   );

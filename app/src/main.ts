@@ -2,6 +2,7 @@ import './frame/app-alert';
 import './frame/app-root';
 import './signup/app-select-language';
 import { loadConfig, storeBaseAddress } from './frame/config';
+import { labelLanguage } from './frame/labels';
 import { registerAppWorker } from './frame/offline';
 import {
   browserPosition,
@@ -34,7 +35,11 @@ async function start(): Promise<void> {
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
-  const router = new Router(root, routes, browserHistory(window), (nav) => ({ store, api, nav, platform }));
+  const router = new Router(root, routes, browserHistory(window), (nav) => {
+    // A new screen shows the labels of the stored language; screen readers should speak it.
+    document.documentElement.lang = labelLanguage(store.read('lang'));
+    return { store, api, nav, platform };
+  });
   router.start();
 
   if ('serviceWorker' in navigator) {

@@ -303,7 +303,8 @@ export class ChatThreadComponent extends LitElement {
         padding: 0;
         border: none;
         border-radius: 50%;
-        background: #9aa0a3;
+        /* Grey, dark enough for the white plane to stand out at 3:1 or more */
+        background: #6b7478;
         color: #fff;
         cursor: pointer;
       }
