@@ -3,6 +3,7 @@ import { basename, extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
+import { fail } from './errors';
 
 // Files that must be fetched afresh so that an edit or an update shows at the next start.
 const ALWAYS_FRESH = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
@@ -28,9 +29,7 @@ export async function serveApp(app: FastifyInstance, config: ServerConfig): Prom
   });
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/api/') || extname(path) !== '') {
-      return reply.code(404).send({ error: 'not found' });
-    }
+    if (path.startsWith('/api/') || extname(path) !== '') throw fail(404, 'Not found');
     reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');
   });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 32 random bytes, as the client sees them. */
 export function newToken(): string {
@@ -7,7 +7,8 @@ export function newToken(): string {
 
 /** What the database keeps instead of the token. */
 export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  // The one-shot form: every request pays for this.
+  return hash('sha256', token, 'buffer');
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;

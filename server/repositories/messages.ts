@@ -42,7 +42,37 @@ function toMessage(row: MessageRow): StoredMessage {
 
 const COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
 
+const QUIET_LIMIT = 100_000;
+
+/**
+ * Conversations whose viewer has been handed everything: a poll of one of them answers
+ * from memory. Every write that would give a poll something to return takes its
+ * conversation out; forgetting one costs only a query.
+ */
+class QuietConversations {
+  private readonly keys = new Set<string>();
+
+  has(viewer: number, other: number): boolean {
+    return this.keys.has(`${viewer}:${other}`);
+  }
+
+  add(viewer: number, other: number): void {
+    if (this.keys.size >= QUIET_LIMIT) this.keys.clear();
+    this.keys.add(`${viewer}:${other}`);
+  }
+
+  /** Something is waiting for `viewer` in the conversation with `other`. */
+  stir(viewer: number, other: number): void {
+    this.keys.delete(`${viewer}:${other}`);
+  }
+}
+
 export function createMessagesRepository(db: Db) {
+  const quiet = new QuietConversations();
+  // Unread counts told by the last getallnews of each user, while nothing has come in or been
+  // read since: then the answer is the same count and no sound.
+  const toldUnread = new Map<number, number>();
+  const stirNews = (user: number) => toldUnread.delete(user);
   const insert = db.prepare<[number, number, string, number], MessageRow>(
     `INSERT INTO messages (sender_id, recipient_id, text, created_at) VALUES (?, ?, ?, ?)
      RETURNING ${COLUMNS}`,
@@ -70,9 +100,6 @@ export function createMessagesRepository(db: Db) {
     `INSERT INTO conversations (user_id, partner_id, statuses_seq) VALUES (@me, @partner, @seq)
      ON CONFLICT (user_id, partner_id) DO UPDATE SET statuses_seq = max(statuses_seq, excluded.statuses_seq)`,
   );
-  const cursor = db.prepare<{ me: number; partner: number }, { seq: number }>(
-    'SELECT statuses_seq AS seq FROM conversations WHERE user_id = @me AND partner_id = @partner',
-  );
   const latest = db.prepare<{ me: number; partner: number; limit: number }, MessageRow>(
     `SELECT * FROM (
        SELECT * FROM (SELECT ${COLUMNS} FROM messages WHERE sender_id = @me AND recipient_id = @partner
@@ -91,12 +118,23 @@ export function createMessagesRepository(db: Db) {
     `UPDATE messages SET delivered = 1, read_seq = coalesce(read_seq, @seq)
      WHERE recipient_id = @me AND sender_id = @partner AND delivered = 0 AND id <= @upTo`,
   );
-  const readSince = db.prepare<
-    { me: number; partner: number; seq: number },
-    { id: number; read_seq: number }
-  >(
-    `SELECT id, read_seq FROM messages WHERE sender_id = @me AND recipient_id = @partner AND read_seq > @seq
+  // The read marks newer than the ones the user has been told of.
+  const readSince = db.prepare<{ me: number; partner: number }, { id: number; read_seq: number }>(
+    `SELECT id, read_seq FROM messages
+     WHERE sender_id = @me AND recipient_id = @partner
+       AND read_seq > coalesce(
+         (SELECT statuses_seq FROM conversations WHERE user_id = @me AND partner_id = @partner), 0)
      ORDER BY id`,
+  );
+  const news = db.prepare<{ me: number }, { mes: number; latest: number | null; seen: number }>(
+    `SELECT
+       (SELECT count(*) FROM messages WHERE recipient_id = @me AND read_seq IS NULL) AS mes,
+       (SELECT max(id) FROM messages WHERE recipient_id = @me) AS latest,
+       news_seen_id AS seen
+     FROM users WHERE id = @me`,
+  );
+  const markNewsSeen = db.prepare(
+    'UPDATE users SET news_seen_id = @latest WHERE id = @me AND news_seen_id < @latest',
   );
   const list = db.prepare<
     { me: number; limit: number },
@@ -125,12 +163,17 @@ export function createMessagesRepository(db: Db) {
   const send = db.transaction((from: number, to: number, text: string, now: number): StoredMessage => {
     const row = insert.get(from, to, text, now)!;
     touch.run({ a: from, b: to, id: row.id });
+    quiet.stir(to, from);
+    stirNews(to);
     return toMessage(row);
   });
 
   /** Marks the partner's messages to `me` read, under one new value of the read counter. */
   function readAll(me: number, partner: number): void {
-    if (hasUnread.get({ me, partner })) markRead.run({ me, partner, seq: nextSeq.get()!.value });
+    if (!hasUnread.get({ me, partner })) return;
+    markRead.run({ me, partner, seq: nextSeq.get()!.value });
+    quiet.stir(partner, me);
+    stirNews(me);
   }
 
   const load = db.transaction((me: number, partner: number, limit: number): StoredMessage[] => {
@@ -141,22 +184,32 @@ export function createMessagesRepository(db: Db) {
     return latest.all({ me, partner, limit }).map(toMessage);
   });
 
-  const poll = db.transaction((me: number, partner: number) => {
+  const deliverAndAdvance = db.transaction(
+    (me: number, partner: number, incoming: MessageRow[], read: Array<{ read_seq: number }>) => {
+      if (incoming.length > 0) {
+        const upTo = incoming[incoming.length - 1].id;
+        deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
+        // The partner's next poll has read marks to report.
+        quiet.stir(partner, me);
+        stirNews(me);
+      }
+      if (read.length > 0) setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
+    },
+  );
+
+  // Most polls find nothing: they read without a transaction and write only when there is
+  // something to hand over. One connection in one thread, so nothing comes in between.
+  function poll(me: number, partner: number) {
+    if (quiet.has(me, partner)) return { messages: [], readIds: [] };
     const incoming = undelivered.all({ me, partner });
-    if (incoming.length > 0) {
-      const upTo = incoming[incoming.length - 1].id;
-      deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
-    }
-    const since = cursor.get({ me, partner })?.seq ?? 0;
-    const read = readSince.all({ me, partner, seq: since });
-    if (read.length > 0) {
-      setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
-    }
+    const read = readSince.all({ me, partner });
+    if (incoming.length > 0 || read.length > 0) deliverAndAdvance(me, partner, incoming, read);
+    quiet.add(me, partner);
     return {
       messages: incoming.map((row) => ({ ...toMessage(row), read: true })),
       readIds: read.map((row) => row.id),
     };
-  });
+  }
 
   return {
     send(from: number, to: number, text: string, now: number): StoredMessage {
@@ -182,6 +235,19 @@ export function createMessagesRepository(db: Db) {
     /** Marks the partner's messages to `me` read without delivering them (the demo reader). */
     markRead(me: number, partner: number): void {
       db.transaction(() => readAll(me, partner))();
+    },
+
+    /** Unread count, and whether a message has come in since the previous call. */
+    news(me: number): { mes: number; sound: 0 | 1 } {
+      const told = toldUnread.get(me);
+      if (told !== undefined) return { mes: told, sound: 0 };
+      const row = news.get({ me });
+      if (!row) return { mes: 0, sound: 0 };
+      const arrived = row.latest !== null && row.latest > row.seen;
+      if (arrived) markNewsSeen.run({ me, latest: row.latest });
+      if (toldUnread.size >= QUIET_LIMIT) toldUnread.clear();
+      toldUnread.set(me, row.mes);
+      return { mes: row.mes, sound: arrived ? 1 : 0 };
     },
 
     /** One entry per partner, latest conversation first. */

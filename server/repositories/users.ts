@@ -96,7 +96,11 @@ const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, 
 const PUBLIC = 'id, username, avatar, status, gender';
 const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
 
+// Confirmed accounts stay confirmed and are never removed, so their ids can be remembered.
+const CONFIRMED_LIMIT = 100_000;
+
 export function createUsersRepository(db: Db) {
+  const confirmedIds = new Set<number>();
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
@@ -149,14 +153,6 @@ export function createUsersRepository(db: Db) {
   const newest = db.prepare<{ caller: number; gender: number; limit: number }, PublicRow>(
     `SELECT ${PUBLIC} FROM users WHERE ${VISIBLE} ORDER BY id DESC LIMIT @limit`,
   );
-  const news = db.prepare<{ id: number }, { mes: number; latest: number | null; seen: number }>(
-    `SELECT
-       (SELECT count(*) FROM messages WHERE recipient_id = @id AND read_seq IS NULL) AS mes,
-       (SELECT max(id) FROM messages WHERE recipient_id = @id) AS latest,
-       news_seen_id AS seen
-     FROM users WHERE id = @id`,
-  );
-  const markNewsSeen = db.prepare('UPDATE users SET news_seen_id = ? WHERE id = ? AND news_seen_id < ?');
 
   return {
     byId(id: number): Account | undefined {
@@ -167,6 +163,15 @@ export function createUsersRepository(db: Db) {
     byUsername(username: string): Account | undefined {
       const row = byKey.get(usernameKey(username));
       return row && toAccount(row);
+    },
+
+    /** Whether a confirmed account has this id. */
+    isConfirmed(id: number): boolean {
+      if (confirmedIds.has(id)) return true;
+      if (!publicById.get(id)) return false;
+      if (confirmedIds.size >= CONFIRMED_LIMIT) confirmedIds.clear();
+      confirmedIds.add(id);
+      return true;
     },
 
     /** A confirmed user as others see them. */
@@ -271,15 +276,6 @@ export function createUsersRepository(db: Db) {
           })
         : newest.all({ caller, gender, limit });
       return rows.map(toPublic);
-    },
-
-    /** Unread count, and whether a message has come in since the previous call. */
-    news(id: number): { mes: number; sound: 0 | 1 } {
-      const row = news.get({ id });
-      if (!row) return { mes: 0, sound: 0 };
-      const arrived = row.latest !== null && row.latest > row.seen;
-      if (arrived) markNewsSeen.run(row.latest, id, row.latest);
-      return { mes: row.mes, sound: arrived ? 1 : 0 };
     },
   };
 }

@@ -48,6 +48,11 @@ describe('register', () => {
     expect(server.sms.lastCode(fields.phone)).toMatch(/^\d{4}$/);
   });
 
+  it.each(['Արամ', 'Иван_2', 'ani.k-9'])('takes the name "%s"', async (username) => {
+    const reply = await server.client().post('/api/register', registration({ username }));
+    expect(reply.statusCode).toBe(200);
+  });
+
   const bad: Array<[string, Record<string, string>, Record<string, string[]>]> = [
     [
       'every field empty',

@@ -172,6 +172,35 @@ describe('reading a conversation', () => {
     });
   });
 
+  it('finds, after polls that found nothing, what came in or was read since', async () => {
+    const [alice, bob] = await pair();
+    const quietPoll = async (user: Member, partner: Member) =>
+      expect((await user.api.get(`/api/chat/getnew/${partner.id}`)).json()).toEqual({
+        message: [],
+        statuses: [],
+      });
+    await quietPoll(alice, bob);
+    await quietPoll(bob, alice);
+
+    const first = await send(bob, alice, 'after a quiet poll');
+    await quietPoll(bob, alice);
+    expect(texts((await alice.api.get(`/api/chat/getnew/${bob.id}`)).json().message)).toEqual([
+      'after a quiet poll',
+    ]);
+    await quietPoll(alice, bob);
+    // Read by Alice's poll: Bob's next poll has the mark.
+    expect((await bob.api.get(`/api/chat/getnew/${alice.id}`)).json().statuses).toEqual([
+      { id: first.id, status: 'readed' },
+    ]);
+
+    const second = await send(bob, alice, 'read by a load');
+    await quietPoll(bob, alice);
+    await alice.api.get(`/api/chat/${bob.id}`);
+    expect((await bob.api.get(`/api/chat/getnew/${alice.id}`)).json().statuses).toEqual([
+      { id: second.id, status: 'readed' },
+    ]);
+  });
+
   it("reports in a poll no read mark that the caller's load has shown already", async () => {
     const [alice, bob] = await pair();
     const mine = await send(alice, bob, 'read me');

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../errors';
 import type { StoredMessage } from '../repositories/messages';
-import type { PublicUser } from '../repositories/users';
 import { chatMessage, errorReplies, form, idText, publicUser } from './schemas';
 
 const TEXT_MAX = 4000;
@@ -27,13 +26,12 @@ const partnerParams = form({ id: idText }, ['id']);
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { repos, settings } = app;
 
-  /** The conversation partner named by the request: another confirmed user. */
-  function partnerOf(request: FastifyRequest, idValue: string): PublicUser {
+  /** The id of the conversation partner named by the request: another confirmed user. */
+  function partnerId(request: FastifyRequest, idValue: string): number {
     const id = Number(idValue);
     if (id === request.caller.id) throw fail(422, 'A conversation takes another user', 'id');
-    const partner = repos.users.publicById(id);
-    if (!partner) throw fail(404, 'No such user', 'id');
-    return partner;
+    if (!repos.users.isConfirmed(id)) throw fail(404, 'No such user', 'id');
+    return id;
   }
 
   app.get(
@@ -99,7 +97,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const me = request.caller.id;
-      const friend = partnerOf(request, request.params.id);
+      const friend = repos.users.publicById(partnerId(request, request.params.id))!;
       const messages = repos.messages.load(me, friend.id, settings.limits.messages);
       return { friend, message: messages.map((message) => view(message, me)) };
     },
@@ -128,11 +126,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const me = request.caller.id;
-      const partner = partnerOf(request, request.body.id);
+      const partner = partnerId(request, request.body.id);
       // Stored exactly as sent: showing it safely is the app's part.
-      const message = repos.messages.send(me, partner.id, request.body.text, app.clock());
+      const message = repos.messages.send(me, partner, request.body.text, app.clock());
       app.chatEvents.emit('message', message);
-      return [{ ...view(message, me), recipient_id: partner.id }];
+      return [{ ...view(message, me), recipient_id: partner }];
     },
   );
 
@@ -164,8 +162,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const me = request.caller.id;
-      const partner = partnerOf(request, request.params.id);
-      const { messages, readIds } = repos.messages.poll(me, partner.id);
+      const { messages, readIds } = repos.messages.poll(me, partnerId(request, request.params.id));
       return {
         message: messages.map((message) => view(message, me)),
         statuses: readIds.map((id) => ({ id, status: 'readed' })),

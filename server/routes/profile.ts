@@ -91,7 +91,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => repos.users.news(request.caller.id),
+    async (request) => repos.messages.news(request.caller.id),
   );
 
   app.post<{ Body: { lat?: string; lng?: string; gender: string; device?: string } }>(

@@ -25,7 +25,6 @@ const POLL_PAUSE_MS = 500;
 export class ChatThreadComponent extends LitElement {
   frame!: ScreenFrame;
 
-  // `id`, the element's own id, carries the partner's user id.
   /** The address at creation; the poll ends once another is shown. */
   url = '';
   @state() friendname: string | undefined;
@@ -69,6 +68,7 @@ export class ChatThreadComponent extends LitElement {
     super.connectedCallback();
     const { store, nav, platform } = this.frame;
     this.url = nav.current();
+    // The element's own `id` carries the partner's user id.
     this.id = this.url.slice(this.url.lastIndexOf('/') + 1);
     this.myName = store.read('username');
     this.myStatus = store.read('status');

@@ -99,8 +99,6 @@ export class MessageList {
     this.element.style.height = `${Math.max(0, pixels)}px`;
   }
 
-  // A row is a copy of a ready-made one for its side and colour: copying is much cheaper than
-  // building and styling four elements afresh, which counts when thousands load at once.
   private build(block: Block): void {
     const rows = document.createDocumentFragment();
     for (let index = block.built; index < block.messages.length; index++) {
@@ -129,6 +127,8 @@ export class MessageList {
     this.nearness.observe(block.element);
   }
 
+  // A row is a copy of a ready-made one for its side and colour: copying is much cheaper than
+  // building and styling four elements afresh, which counts when thousands load at once.
   private buildRow(message: ChatMessage): HTMLElement {
     const row = this.rowPattern(message).cloneNode(true) as HTMLElement;
     const bubble = row.querySelector('.bubble')!;
