@@ -85,17 +85,16 @@ describe('offline start', () => {
   afterAll(() => context?.close());
 
   test.each([
-    ['/', '/setlang', 'app-select-language'],
-    ['/login', '/login', 'app-login'],
-    ['/profile/chats/conversation/7', '/profile/chats/conversation/7', 'app-conversation'],
-  ])('a reload offline at %s shows its screen from the kept files', async (address, shown, tag) => {
+    ['/', '/setlang', 'app-select-language button.primary'],
+    ['/login', '/login', 'app-login input[name="nickname"]'],
+    ['/profile/chats/conversation/7', '/profile/chats/conversation/7', 'app-conversation textarea'],
+  ])('a reload offline at %s shows its screen from the kept files', async (address, shown, control) => {
     const page = await controlledPage(await freshContext(), address);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => new URL(page.url()).pathname).toBe(shown);
-    // The screen's code came in a chunk of its own, loaded while offline.
-    await page.waitForFunction((name) => customElements.get(name) !== undefined, tag);
-    await page.locator(tag).waitFor({ state: 'attached' });
+    // The screens after the first come in chunks of their own, loaded while offline.
+    await page.locator(control).waitFor();
   });
 
   test('the language screen shows its pictures offline', async () => {
@@ -145,6 +144,40 @@ describe('offline start', () => {
 
     await context.setOffline(true);
     await expect(call('api/getallnews')).rejects.toThrow(/Failed to fetch/);
+  });
+});
+
+describe('installing', () => {
+  test('the page names a manifest for a standalone portrait app in the theme colour, with icons that load', async () => {
+    const copy = await newCopy();
+    const context = await phoneContext(browser, { baseURL: copy.server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    const manifestUrl = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '',
+    );
+    const manifest = await (await page.request.get(manifestUrl)).json();
+    expect(manifest).toMatchObject({
+      name: 'Nearby Chat',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#07647d',
+    });
+    expect(new URL(manifest.start_url, manifestUrl).pathname).toBe('/');
+    const icons: Array<{ src: string; sizes: string; purpose: string }> = manifest.icons;
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const { src } of icons) {
+      const reply = await page.request.get(new URL(src, manifestUrl).href);
+      expect([reply.status(), reply.headers()['content-type']]).toEqual([200, 'image/png']);
+    }
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
+    ).toBe('#07647d');
+    await context.close();
   });
 });
 
