@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precachePlugin } from './scripts/precache-plugin';
 
 // The chat server that `npm run dev` forwards the API to.
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
@@ -6,6 +7,8 @@ const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'app',
   base: '/',
+  // The service worker gets the list of the build's files, for an offline start.
+  plugins: [precachePlugin()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

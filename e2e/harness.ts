@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
@@ -63,8 +63,9 @@ export interface RunningServer {
 }
 
 /**
- * The real chat server on a free loopback port, serving the built app, with a fresh database,
- * cheap password hashing and no sign-up rate limits (journeys sign many users up from one address).
+ * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
+ * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
+ * from one address).
  */
 export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
@@ -80,7 +81,6 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
     port: 0,
     host: '127.0.0.1',
     database: join(folder, 'chat.sqlite'),
-    appDir: resolve('dist'),
   };
   const sms = createCaptureSms();
   const app = await buildServer(config, { sms });

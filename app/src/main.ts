@@ -2,6 +2,8 @@ import './frame/app-alert';
 import './frame/app-root';
 import './signup/app-select-language';
 import { loadConfig, storeBaseAddress } from './frame/config';
+import { labelLanguage } from './frame/labels';
+import { registerAppWorker } from './frame/offline';
 import {
   browserPosition,
   browserSound,
@@ -33,11 +35,18 @@ async function start(): Promise<void> {
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
-  const router = new Router(root, routes, browserHistory(window), (nav) => ({ store, api, nav, platform }));
+  const router = new Router(root, routes, browserHistory(window), (nav) => {
+    // A new screen shows the labels of the stored language; screen readers should speak it.
+    document.documentElement.lang = labelLanguage(store.read('lang'));
+    return { store, api, nav, platform };
+  });
   router.start();
 
-  if (config.pushPublicKey && 'serviceWorker' in navigator && 'PushManager' in window) {
-    registerPush(webPush(navigator.serviceWorker, config.pushPublicKey), store, alert);
+  if ('serviceWorker' in navigator) {
+    registerAppWorker(navigator.serviceWorker, document);
+    if (config.pushPublicKey && 'PushManager' in window) {
+      registerPush(webPush(navigator.serviceWorker, config.pushPublicKey), store, alert);
+    }
   }
 }
 

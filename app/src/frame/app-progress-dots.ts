@@ -29,7 +29,8 @@ export class ProgressDots extends LitElement {
       background: #c9c0b6;
     }
     li.marked {
-      background: #e5851c;
+      /* The theme's deep orange: the marked dot stands out at 3:1 or more */
+      background: var(--orange-text, #b95a0f);
       transform: scale(1.3);
     }
   `;

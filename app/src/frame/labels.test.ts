@@ -1,16 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { labelsFor, Variables } from './labels';
+import { labelLanguage, labelsFor, Variables } from './labels';
 import { capitalizeWords } from './text';
 
 describe('labels', () => {
   test.each([
-    ['en', 'Username'],
-    ['hy', 'Մուտքանուն'],
-    ['ru', 'Логин'],
-    [undefined, 'Логин'],
-    ['de', 'Логин'],
-  ])('%s gives the name placeholder %s', (code, text) => {
+    ['en', 'Username', 'en'],
+    ['hy', 'Մուտքանուն', 'hy'],
+    ['ru', 'Логин', 'ru'],
+    [undefined, 'Логин', 'ru'],
+    ['de', 'Логин', 'ru'],
+  ])('%s gives the name placeholder %s, in the language %s', (code, text, language) => {
     expect(labelsFor(code).username).toBe(text);
+    expect(labelLanguage(code)).toBe(language);
   });
 
   test('the quirks of the table stay as they are', () => {

@@ -67,5 +67,10 @@ function isLanguageCode(code: string | undefined): code is LanguageCode {
 
 /** The label record of a language code; an unknown or absent code gives Russian, the default. */
 export function labelsFor(code: string | undefined): LabelRecord {
-  return Variables.language[isLanguageCode(code) ? code : 'ru'][0];
+  return Variables.language[labelLanguage(code)][0];
+}
+
+/** The language whose labels `labelsFor` gives for a stored code: Russian for anything unknown. */
+export function labelLanguage(code: string | undefined): LanguageCode {
+  return isLanguageCode(code) ? code : 'ru';
 }

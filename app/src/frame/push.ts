@@ -38,15 +38,11 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Web Push: the service worker's push subscription is the token, as JSON text. The device is
- * ready once the worker is active.
+ * Web Push through the app's service worker (registered by `registerAppWorker`): its push
+ * subscription is the token, as JSON text. The device is ready once the worker is active.
  */
-export function webPush(
-  container: ServiceWorkerContainer,
-  publicKey: string,
-  workerUrl = 'sw.js',
-): PushMessaging {
-  const registration = container.register(workerUrl).then(() => container.ready);
+export function webPush(container: ServiceWorkerContainer, publicKey: string): PushMessaging {
+  const registration = container.ready;
   return {
     onDeviceReady(callback) {
       registration.then(callback, () => {});

@@ -5,8 +5,13 @@ export const theme = css`
   :host {
     --teal: rgb(7, 100, 125);
     --teal-light: rgb(110, 186, 199);
+    /* The lightest teal under white text that keeps 4.5:1 (WCAG AA) */
+    --teal-text-light: rgb(42, 128, 142);
     --orange: #e5851c;
     --orange-deep: #eb6321;
+    /* Deeper oranges for surfaces that carry white text: at least 4.5:1 (WCAG AA) */
+    --orange-text: #b95a0f;
+    --orange-text-deep: #b3470f;
     --blue: #3593b1;
     --sand: #ded5ca;
     --ink: #1f2d33;
@@ -47,7 +52,7 @@ export const theme = css`
     padding: 12px 28px;
     border: none;
     border-radius: 24px;
-    background: linear-gradient(to right, var(--orange), var(--orange-deep));
+    background: linear-gradient(to right, var(--orange-text), var(--orange-text-deep));
     color: #fff;
     font: inherit;
     font-weight: 600;

@@ -99,7 +99,7 @@ export class InboxComponent extends LitElement {
         min-height: 72px;
         padding: 10px 14px;
         border-radius: 18px;
-        background: linear-gradient(to right, rgb(110, 186, 199), rgb(7, 100, 125));
+        background: linear-gradient(to right, var(--teal-text-light), var(--teal));
         color: #fff;
         text-decoration: none;
         box-shadow: 0 2px 8px rgb(7 100 125 / 25%);
@@ -133,7 +133,6 @@ export class InboxComponent extends LitElement {
         white-space: nowrap;
         text-overflow: ellipsis;
         font-size: 0.9rem;
-        opacity: 0.9;
       }
     `,
   ];

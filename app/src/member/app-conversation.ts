@@ -82,11 +82,13 @@ export class ChatThreadComponent extends LitElement {
     });
     void this.getmessages(this.id);
     this.timers.after(300, () => this.getheight());
+    window.addEventListener('resize', this.onWindowResize);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.loop?.stop();
+    window.removeEventListener('resize', this.onWindowResize);
   }
 
   /** The first load; once it is shown, the poll starts. A failed load never polls. */
@@ -180,6 +182,14 @@ export class ChatThreadComponent extends LitElement {
     this.timers.after(300, () => this.getheight());
     this.timers.after(500, () => this.list.scrollToBottom());
   }
+
+  // The on-screen keyboard shrinks the window (or the phone is turned): the list still ends at the
+  // composer, and a list that showed its latest message still does.
+  private readonly onWindowResize = (): void => {
+    const atEnd = this.list.atEnd();
+    this.getheight();
+    if (atEnd) this.list.scrollToBottom();
+  };
 
   // The failed text goes before anything typed since, on a line of its own, and the caret stays put.
   private restoreDraft(text: string): void {
@@ -293,7 +303,8 @@ export class ChatThreadComponent extends LitElement {
         padding: 0;
         border: none;
         border-radius: 50%;
-        background: #9aa0a3;
+        /* Grey, dark enough for the white plane to stand out at 3:1 or more */
+        background: #6b7478;
         color: #fff;
         cursor: pointer;
       }

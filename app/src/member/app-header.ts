@@ -292,7 +292,8 @@ export class HeaderMenuComponent extends LitElement {
         gap: 4px;
         height: calc(56px + env(safe-area-inset-top));
         padding: env(safe-area-inset-top) 8px 0;
-        background: linear-gradient(to right, var(--teal), var(--teal-light));
+        /* Light enough to stay teal, dark enough for the white icons at every point */
+        background: linear-gradient(to right, var(--teal), var(--teal-text-light));
         box-shadow: 0 2px 6px rgb(0 0 0 / 20%);
       }
       .spacer {
@@ -401,12 +402,13 @@ export class HeaderMenuComponent extends LitElement {
       .status-field {
         flex: 1;
         min-width: 0;
-        min-height: 40px;
+        min-height: 44px;
         border: none;
         background: transparent;
         color: #fff;
         font: inherit;
         font-style: italic;
+        text-overflow: ellipsis;
       }
       .status-field:focus {
         outline: none;
@@ -416,8 +418,8 @@ export class HeaderMenuComponent extends LitElement {
       }
       .status-icon {
         flex: none;
-        width: 40px;
-        height: 40px;
+        width: 44px;
+        height: 44px;
         border: none;
         border-radius: 50%;
         background: transparent;

@@ -181,6 +181,8 @@ export class NearbyPeopleComponent extends LitElement {
       :host {
         display: block;
         background: var(--page);
+        /* The blue of the tabs, deepened so that the white status reads at 4.5:1 */
+        --balloon: #2a768e;
       }
       .card {
         position: relative;
@@ -211,14 +213,14 @@ export class NearbyPeopleComponent extends LitElement {
         position: absolute;
         top: 10px;
         right: 14px;
-        width: 62%;
+        left: 92px;
         height: 64px;
         pointer-events: none;
       }
       .dot {
         position: absolute;
         border-radius: 50%;
-        background: #9fd3e6;
+        background: var(--balloon);
       }
       .dot.small {
         left: 6px;
@@ -242,7 +244,7 @@ export class NearbyPeopleComponent extends LitElement {
         height: 40px;
         padding: 0 14px;
         border-radius: 20px;
-        background: #9fd3e6;
+        background: var(--balloon);
       }
       .balloon input {
         width: 100%;
@@ -250,6 +252,7 @@ export class NearbyPeopleComponent extends LitElement {
         background: transparent;
         font: inherit;
         font-size: 0.9rem;
+        text-overflow: ellipsis;
         pointer-events: none;
       }
       .balloon input::placeholder {
@@ -290,17 +293,20 @@ export class NearbyPeopleComponent extends LitElement {
         background: transparent;
         color: #3593b1;
         font: inherit;
-        font-weight: 600;
+        /* Large bold text: the tabs' blue passes 3:1 (WCAG AA for large text) */
+        font-size: 1.2rem;
+        font-weight: 700;
         cursor: pointer;
         text-shadow: none;
       }
+      /* The slightly transparent blue reads at 3:1 only on a dark ground, so the chosen tab is a dark pill. */
       .tab.selected {
         color: #3593b1e3;
-        text-shadow: 1px 1px 5px;
-        background: rgb(53 147 177 / 8%);
+        text-shadow: 1px 1px 5px rgb(0 0 0 / 60%);
+        background: #0b2a33;
       }
       .tab.selected svg {
-        filter: drop-shadow(1px 1px 3px currentColor);
+        filter: drop-shadow(1px 1px 3px rgb(0 0 0 / 60%));
       }
       .people {
         display: grid;

@@ -30,7 +30,8 @@ export class UnreadBadge extends LitElement {
       height: 20px;
       padding: 0 6px;
       border-radius: 10px;
-      background: linear-gradient(to right, #e5851c, #eb6321);
+      /* The deep oranges of the theme, for white text at 4.5:1 */
+      background: linear-gradient(to right, #b95a0f, #b3470f);
       color: #fff;
       font: 700 0.75rem / 1 system-ui, sans-serif;
       box-shadow: 0 1px 3px rgb(0 0 0 / 25%);

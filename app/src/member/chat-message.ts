@@ -1,7 +1,8 @@
 import { getdate } from './display-time';
 
-export const OWN_COLOR = 'linear-gradient(to right, #E5851C, #EB6321)';
-export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(110, 186, 199))';
+// The bubbles' orange and teal, deep enough at every point for white text at 4.5:1 (WCAG AA).
+export const OWN_COLOR = 'linear-gradient(to right, #B95A0F, #B3470F)';
+export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(42, 128, 142))';
 
 /** One message as the conversation shows it. Only `status` ever changes. */
 export interface ChatMessage {

@@ -89,6 +89,12 @@ export class MessageList {
     this.element.scrollTop = this.element.scrollHeight + 50;
   }
 
+  /** Whether the last row is in sight, give or take a pixel of rounding. */
+  atEnd(): boolean {
+    const { scrollTop, clientHeight, scrollHeight } = this.element;
+    return scrollTop + clientHeight >= scrollHeight - 2;
+  }
+
   setHeight(pixels: number): void {
     this.element.style.height = `${Math.max(0, pixels)}px`;
   }
@@ -253,7 +259,7 @@ export const messageListStyles = css`
     display: flex;
     align-items: center;
     gap: 5px;
-    color: #8a8f91;
+    color: var(--muted);
     font-size: 0.75rem;
   }
   .left .time {

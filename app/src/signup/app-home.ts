@@ -180,6 +180,9 @@ export class HomeComponent extends LitElement {
         line-height: 1.5;
       }
       .login a {
+        display: inline-block;
+        padding: 12px 4px;
+        margin: -12px -4px;
         font-weight: 600;
         white-space: nowrap;
       }

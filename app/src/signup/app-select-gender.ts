@@ -106,7 +106,7 @@ export class GenderPickerComponent extends LitElement {
         width: 22px;
         height: 22px;
         margin: 0;
-        accent-color: var(--orange);
+        accent-color: var(--orange-text);
       }
       .choice:focus-within {
         outline: 3px solid var(--blue);
@@ -121,7 +121,7 @@ export class GenderPickerComponent extends LitElement {
         min-height: 52px;
         border: none;
         border-radius: 26px;
-        background: linear-gradient(to right, var(--orange), var(--orange-deep));
+        background: linear-gradient(to right, var(--orange-text), var(--orange-text-deep));
         color: #fff;
         cursor: pointer;
         box-shadow: 0 3px 10px rgb(235 99 33 / 30%);

@@ -39,7 +39,8 @@ export class LanguagePickerComponent extends LitElement {
   }
 
   override render() {
-    return html`<main class="screen">
+    // Its captions are English whatever the stored language.
+    return html`<main class="screen" lang="en">
       <div class="langs" role="radiogroup" aria-label="Language">
         ${this.langs.map(
           (option, index) => html`<button

@@ -1,0 +1,294 @@
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from './harness';
+import { phoneContext } from './harness';
+import { type Person, signInContext, signUp } from './users';
+
+export const LANGUAGES = ['ru', 'hy', 'en'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+/** A few people around one spot, one conversation with read and unread messages, another one unread. */
+export interface World {
+  me: Person;
+  partner: Person;
+}
+
+const CENTRE = { lat: 40.1811, lng: 44.5136 };
+
+export async function seedWorld(server: RunningServer): Promise<World> {
+  const near = (north: number, east: number) => ({ lat: CENTRE.lat + north, lng: CENTRE.lng + east });
+  const me = await signUp(server, {
+    username: 'lilit',
+    gender: 'famel',
+    avatar: 'assets/image/Group489.png',
+    ...CENTRE,
+  });
+  const partner = await signUp(server, { username: 'aram', gender: 'male', ...near(0.002, 0.001) });
+  const neighbour = await signUp(server, {
+    username: 'mariam',
+    gender: 'famel',
+    avatar: 'assets/image/Group527.png',
+    ...near(-0.001, 0.003),
+  });
+  const around: Array<[string, 'male' | 'famel', string, number, number]> = [
+    ['davit', 'male', 'assets/image/Group704.png', 0.004, -0.002],
+    ['ani', 'famel', 'assets/image/Group707.png', -0.003, -0.001],
+    ['narek', 'male', 'assets/image/Group687.png', 0.005, 0.004],
+    ['sona', 'famel', 'assets/image/Group489.png', -0.006, 0.002],
+  ];
+  for (const [username, gender, avatar, north, east] of around) {
+    await signUp(server, { username, gender, avatar, ...near(north, east) });
+  }
+
+  me.store.write('status', 'Coffee first, then the world');
+  await me.api.setStatus('Coffee first, then the world');
+  await partner.api.setStatus('Looking for a chess partner');
+  const toMe = String(me.id);
+  const toPartner = String(partner.id);
+  await partner.api.chatNew(toMe, 'Hi Lilit! Are you at the café on Abovyan street?');
+  await me.api.chatNew(toPartner, 'Yes, by the window. Come over!');
+  // Aram opens the conversation, so Lilit's message shows as read.
+  await partner.api.chat(toMe);
+  await partner.api.chatNew(toMe, 'Great, I will be there in five minutes');
+  await me.api.chat(toPartner);
+  await me.api.chatNew(toPartner, 'See you there');
+  await neighbour.api.chatNew(toMe, 'Hello neighbour! Is the market open today?');
+  await neighbour.api.chatNew(toMe, 'I mean the one on Tigran Mets avenue');
+  return { me, partner };
+}
+
+/** One screen, in the state worth looking at. */
+export interface ScreenVisit {
+  /** Also the screenshot's file name. */
+  name: string;
+  address(world: World): string;
+  /** Its labels differ by language, so it is looked at in each of them. */
+  labelled: boolean;
+  /** Shown to the signed-in user of the world. */
+  signedIn: boolean;
+  /** Waits until the screen shows its content and brings it into the state to look at. */
+  show(page: Page): Promise<void>;
+}
+
+/** Waits until every picture of the page, in shadow roots too, has loaded. */
+export async function picturesLoaded(page: Page): Promise<void> {
+  // No named functions inside: the script runner would wrap them in a helper the page lacks.
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const root of roots) {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+        if (element instanceof HTMLImageElement && element.getAttribute('src') && !element.complete)
+          return false;
+      }
+    }
+    return true;
+  });
+}
+
+/** Waits until the side menu has slid fully in or out. */
+async function menuSettled(page: Page, left: number): Promise<void> {
+  const menu = page.locator('app-header .side-menu');
+  await page.waitForFunction(
+    ([element, x]) => element !== null && Math.round(element.getBoundingClientRect().left) === x,
+    [await menu.elementHandle(), left] as const,
+  );
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await menuSettled(page, 0);
+}
+
+const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor();
+
+export const SCREENS: readonly ScreenVisit[] = [
+  {
+    name: 'language',
+    address: () => '/',
+    labelled: false,
+    signedIn: false,
+    show: (page) => page.getByRole('radio', { name: 'English' }).waitFor(),
+  },
+  {
+    name: 'register',
+    address: () => '/register',
+    labelled: true,
+    signedIn: false,
+    show: (page) => visible(page, 'app-home input[name="username"]'),
+  },
+  {
+    name: 'register-errors',
+    address: () => '/register',
+    labelled: true,
+    signedIn: false,
+    async show(page) {
+      await visible(page, 'app-home input[name="username"]');
+      await page.locator('app-home button.primary').click();
+      await page.locator('app-home .error').filter({ hasText: /\S/ }).first().waitFor();
+    },
+  },
+  {
+    name: 'login',
+    address: () => '/login',
+    labelled: true,
+    signedIn: false,
+    show: (page) => visible(page, 'app-login input[name="nickname"]'),
+  },
+  {
+    name: 'login-required',
+    address: () => '/login',
+    labelled: true,
+    signedIn: false,
+    async show(page) {
+      await visible(page, 'app-login input[name="nickname"]');
+      await page.locator('app-login button.primary').click();
+      await visible(page, 'app-login .error');
+    },
+  },
+  {
+    name: 'confirmation',
+    address: () => '/confirmation',
+    labelled: true,
+    signedIn: false,
+    show: (page) => visible(page, 'app-confirmation input[name="phone1"]'),
+  },
+  {
+    name: 'confirmation-error',
+    address: () => '/confirmation',
+    labelled: true,
+    signedIn: false,
+    async show(page) {
+      await visible(page, 'app-confirmation input[name="phone1"]');
+      await page.locator('app-confirmation button.primary').click();
+      await visible(page, 'app-confirmation .banner');
+    },
+  },
+  {
+    name: 'gender',
+    address: () => '/selectgender',
+    labelled: false,
+    signedIn: false,
+    show: (page) => visible(page, 'app-select-gender .continue-bar'),
+  },
+  {
+    name: 'avatars-female',
+    address: () => '/select-pic-female',
+    labelled: false,
+    signedIn: false,
+    show: (page) => visible(page, 'app-select-pic-female button'),
+  },
+  {
+    name: 'avatars-male',
+    address: () => '/select-pic-male',
+    labelled: false,
+    signedIn: false,
+    show: (page) => visible(page, 'app-select-pic-male button'),
+  },
+  {
+    name: 'reset-code',
+    address: () => '/submit',
+    labelled: false,
+    signedIn: false,
+    show: (page) => visible(page, 'app-new-password-submit input'),
+  },
+  {
+    name: 'new-password',
+    address: () => '/submitNewPass',
+    labelled: false,
+    signedIn: false,
+    show: (page) => visible(page, 'app-new-password input'),
+  },
+  {
+    name: 'nearby',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-my-acoount .tile').nth(5).waitFor();
+    },
+  },
+  {
+    name: 'menu',
+    address: () => '/profile',
+    labelled: false,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-my-acoount .tile').first().waitFor();
+      await openMenu(page);
+    },
+  },
+  {
+    name: 'menu-password',
+    address: () => '/profile',
+    labelled: false,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-my-acoount .tile').first().waitFor();
+      await openMenu(page);
+      await page.getByRole('button', { name: 'change password' }).click();
+      await visible(page, 'app-header .password-form input[type="password"]');
+    },
+  },
+  {
+    name: 'chats',
+    address: () => '/profile/chats',
+    labelled: false,
+    signedIn: true,
+    show: (page) => page.locator('app-chat-list .row').nth(1).waitFor(),
+  },
+  {
+    name: 'conversation',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: false,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-conversation .messages .row').nth(3).waitFor();
+      await scrolledToEnd(page);
+    },
+  },
+  {
+    name: 'conversation-typing',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: false,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-conversation .messages .row').nth(3).waitFor();
+      await page.getByRole('textbox', { name: 'Message' }).fill('On my way, order me a tea please');
+      await page.locator('app-conversation .cards').waitFor({ state: 'hidden' });
+      await scrolledToEnd(page);
+    },
+  },
+];
+
+async function scrolledToEnd(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const list = document
+      .querySelector('app-profile')
+      ?.querySelector('app-conversation')
+      ?.shadowRoot?.querySelector('.messages');
+    return list ? list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false;
+  });
+}
+
+/** A page showing a screen as a new device of the world's user (or of nobody) would, in a language. */
+export async function visit(
+  browser: Browser,
+  server: RunningServer,
+  world: World,
+  screen: ScreenVisit,
+  lang: Language,
+  options: Parameters<typeof phoneContext>[1] = {},
+): Promise<Page> {
+  const context = await phoneContext(browser, { baseURL: server.url, ...options });
+  if (screen.signedIn) {
+    world.me.store.write('lang', lang);
+    await signInContext(context, world.me);
+  } else {
+    await context.addInitScript((code) => localStorage.setItem('nearby-chat.lang', code), lang);
+  }
+  const page = await context.newPage();
+  await page.goto(screen.address(world));
+  await screen.show(page);
+  await picturesLoaded(page);
+  return page;
+}

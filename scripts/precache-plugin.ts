@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** The line of the unbuilt worker that the build replaces with the build's file list. */
+export const PRECACHE_PLACEHOLDER = "const PRECACHE = { version: 'unbuilt', files: [] };";
+
+export interface PrecacheList {
+  /** Changes with the content of any file, so that every new build installs a new worker. */
+  version: string;
+  /** Paths relative to the build folder, with "/" between segments. */
+  files: string[];
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/** Every file of a build but the worker itself, and a version taken from their names and contents. */
+export function precacheList(buildDir: string, workerFile: string): PrecacheList {
+  const files = filesUnder(buildDir)
+    .filter((file) => file !== workerFile)
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(readFileSync(join(buildDir, file)));
+  }
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+/** Writes the build's file list into the built worker. */
+export function writePrecacheList(buildDir: string, workerFile = 'sw.js'): PrecacheList {
+  const workerPath = join(buildDir, workerFile);
+  const source = readFileSync(workerPath, 'utf8');
+  if (!source.includes(PRECACHE_PLACEHOLDER)) {
+    throw new Error(`${workerPath} holds no precache placeholder: ${PRECACHE_PLACEHOLDER}`);
+  }
+  const list = precacheList(buildDir, workerFile);
+  writeFileSync(
+    workerPath,
+    source.replace(PRECACHE_PLACEHOLDER, `const PRECACHE = ${JSON.stringify(list)};`),
+  );
+  return list;
+}
+
+/** After a build has been written, gives its service worker the list of files to keep offline. */
+export function precachePlugin(workerFile = 'sw.js'): Plugin {
+  return {
+    name: 'precache-list',
+    apply: 'build',
+    writeBundle(options) {
+      if (!options.dir) throw new Error('the precache list needs a build folder');
+      writePrecacheList(options.dir, workerFile);
+    },
+  };
+}
