@@ -16,7 +16,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 // Bounds on the fast-forwarding, so that a loop that stopped cannot keep the bench running.
 const MOST_STEPS = 4 * POLLS;
 const MOST_REAL_MS = 150_000;
-
 const LOOP_COUNT_STEPS = 20;
 
 const LOOP_ROUTES = { unread: 'getallnews', conversation: 'chat/getnew' } as const;
