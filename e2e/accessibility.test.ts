@@ -1,29 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { accessibilityViolations, scrollsSideways, smallTouchTargets } from './audit';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { useJourney } from './harness';
 import { LANGUAGES, SCREENS, seedWorld, visit, type World } from './screens';
 
-let server: RunningServer;
-let browser: Browser;
+const journey = useJourney();
 let world: World;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  world = await seedWorld(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  world = await seedWorld(journey.server);
 });
 
 // The narrowest phone the app is made for.
 const NARROW = { viewport: { width: 360, height: 740 } };
 
 async function narrowPage(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url, ...NARROW });
+  const context = await journey.phone(NARROW);
   return context.newPage();
 }
 
@@ -35,7 +27,7 @@ describe('every screen at 360 px', () => {
   test.each(visits)(
     '%s (%s) passes the audit, has fingertip-sized controls, no sideways scrolling and its language',
     async (_, lang, screen) => {
-      const page = await visit(browser, server, world, screen, lang, NARROW);
+      const page = await visit(journey.browser, journey.server, world, screen, lang, NARROW);
       expect(await accessibilityViolations(page)).toEqual([]);
       expect(await smallTouchTargets(page)).toEqual([]);
       expect(await scrollsSideways(page)).toBe(false);

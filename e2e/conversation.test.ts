@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { collection } from '../app/src/frame/requests';
 import { NOTIFICATION_SOUND } from '../app/src/member/sound';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { useJourney } from './harness';
 import { type Person, signInContext, signUp } from './users';
 
 // The shared test data sits beside the repository, here and in CI.
@@ -63,27 +63,10 @@ const UNSAFE_ELEMENTS = `(root) => {
   return unsafe;
 }`;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-const phones: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = useJourney();
 
 async function phoneOf(person: Person): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  phones.push(context);
+  const context = await journey.phone();
   await signInContext(context, person);
   await context.addInitScript({ content: DETECTORS });
   return context.newPage();
@@ -124,8 +107,8 @@ const settled = (page: Page) =>
 
 describe('conversation', () => {
   test('a message with blanks, a line break, Cyrillic text and markup arrives shown as sent, with the sound', async () => {
-    const ann = await signUp(server, { gender: 'famel' });
-    const bob = await signUp(server);
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
     const annPhone = await phoneOf(ann);
     const bobPhone = await phoneOf(bob);
     await openConversation(annPhone, bob);
@@ -155,8 +138,8 @@ describe('conversation', () => {
   });
 
   test('the sound plays once for each new message a poll brings', async () => {
-    const ann = await signUp(server, { gender: 'famel' });
-    const bob = await signUp(server);
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
     const annPhone = await phoneOf(ann);
     await openConversation(annPhone, bob);
     await bob.api.chatNew(String(ann.id), 'one');
@@ -169,8 +152,8 @@ describe('conversation', () => {
   });
 
   test("the read mark fills on the sender's side once the partner has opened the conversation", async () => {
-    const ann = await signUp(server, { gender: 'famel' });
-    const bob = await signUp(server);
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
     const bobPhone = await phoneOf(bob);
     await openConversation(bobPhone, ann);
     await bobPhone.locator('app-conversation textarea').fill('Are you there?');
@@ -194,8 +177,8 @@ describe('conversation', () => {
       : `script-injection payloads: skipped, ${VECTORS_FILE} is missing`,
     async () => {
       const payloads = vectors ?? [];
-      const ann = await signUp(server, { gender: 'famel' });
-      const bob = await signUp(server);
+      const ann = await signUp(journey.server, { gender: 'famel' });
+      const bob = await signUp(journey.server);
       const half = Math.ceil(payloads.length / 2);
       // The first half comes with the first load, the rest by the poll.
       for (const payload of payloads.slice(0, half)) {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { type CaptureSms, createCaptureSms } from '../server/sms';
@@ -92,6 +93,52 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
     async close() {
       await app.close();
       rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a journey file works with once its hooks have run. */
+export interface Journey {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A phone-sized context on the server; it is closed after the test, passed or not. */
+  phone(options?: Parameters<typeof phoneContext>[1]): Promise<BrowserContext>;
+}
+
+/** Starts a server and a browser for the journeys of one file, and stops them after the last. */
+export function useJourney(env: NodeJS.ProcessEnv = {}): Journey {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  // Closed after each journey, so that no phone polls on into the next one.
+  const phones: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started: use it inside a test or hook');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async phone(options = {}) {
+      const context = await phoneContext(started(browser), { baseURL: started(server).url, ...options });
+      phones.push(context);
+      return context;
     },
   };
 }

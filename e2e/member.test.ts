@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { capitalizeWords } from '../app/src/frame/text';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { useJourney } from './harness';
 import { type Person, signInContext, signUp } from './users';
 
 // Two neighbours in the centre of Yerevan, and someone far away in Sydney.
@@ -9,40 +9,21 @@ const ANN_POSITION = { latitude: 40.1776, longitude: 44.5126 };
 const BOB_POSITION = { latitude: 40.1792, longitude: 44.5133 };
 const SYDNEY = { lat: -33.8688, lng: 151.2093 };
 
-let server: RunningServer;
-let browser: Browser;
+const journey = useJourney();
 let ann: Person;
 let bob: Person;
 let carl: Person;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ann = await signUp(server, { gender: 'famel' });
-  bob = await signUp(server, { gender: 'male' });
+  ann = await signUp(journey.server, { gender: 'famel' });
+  bob = await signUp(journey.server, { gender: 'male' });
   // The newest user: first in a list asked for without a position, last once positions count.
-  carl = await signUp(server, { gender: 'male', ...SYDNEY });
-});
-
-// Closed after each journey, passed or not, so no phone polls on into the next one.
-const phones: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  carl = await signUp(journey.server, { gender: 'male', ...SYDNEY });
 });
 
 /** A phone signed in as `person`, at `position`, whose notification sounds are recorded. */
 async function phoneOf(person: Person, position: { latitude: number; longitude: number }): Promise<Page> {
-  const context = await phoneContext(browser, {
-    baseURL: server.url,
-    geolocation: position,
-    permissions: ['geolocation'],
-  });
-  phones.push(context);
+  const context = await journey.phone({ geolocation: position, permissions: ['geolocation'] });
   await signInContext(context, person);
   await context.addInitScript(() => {
     const played: string[] = [];

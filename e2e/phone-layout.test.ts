@@ -1,21 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, type RunningServer, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { useJourney } from './harness';
 import { openMenu, SCREENS, seedWorld, visit, type World } from './screens';
 
-let server: RunningServer;
-let browser: Browser;
+const journey = useJourney();
 let world: World;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  world = await seedWorld(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  world = await seedWorld(journey.server);
 });
 
 const screen = (name: string) => SCREENS.find((candidate) => candidate.name === name)!;
@@ -66,7 +58,7 @@ describe('the composer and the on-screen keyboard', () => {
   ])(
     'when the keyboard %s, the composer and the latest message stay in sight above it',
     async (_, from, to) => {
-      const page = await visit(browser, server, world, screen('conversation'), 'en', {
+      const page = await visit(journey.browser, journey.server, world, screen('conversation'), 'en', {
         viewport: { width: 390, height: from },
       });
       await expect.poll(() => settled(page), { message: 'shown' }).toBe(true);
@@ -88,7 +80,7 @@ describe('the side menu by keyboard', () => {
     });
 
   test('the menu button is reached by Tab and opens the menu on Enter, with the focus inside', async () => {
-    const page = await visit(browser, server, world, screen('nearby'), 'en');
+    const page = await visit(journey.browser, journey.server, world, screen('nearby'), 'en');
     await page.keyboard.press('Tab');
     expect(await focusedLabel(page)).toBe('Menu');
     await page.keyboard.press('Enter');
@@ -113,7 +105,7 @@ describe('the side menu by keyboard', () => {
       },
     ],
   ])('%s closes the menu and gives the focus back to the menu button', async (_, close) => {
-    const page = await visit(browser, server, world, screen('nearby'), 'en');
+    const page = await visit(journey.browser, journey.server, world, screen('nearby'), 'en');
     await openMenu(page);
     await page.getByRole('textbox', { name: 'Status', exact: true }).first().focus();
     await close(page);

@@ -1,19 +1,8 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { useJourney } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = useJourney();
 
 interface WorkerPage {
   context: BrowserContext;
@@ -23,7 +12,7 @@ interface WorkerPage {
 }
 
 async function workerPage(): Promise<WorkerPage> {
-  const context = await phoneContext(browser, { baseURL: server.url });
+  const context = await journey.phone();
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   await page.goto('/');
@@ -37,7 +26,7 @@ async function workerPage(): Promise<WorkerPage> {
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
-  const origin = new URL(server.url).origin;
+  const origin = new URL(journey.server.url).origin;
   return {
     context,
     page,

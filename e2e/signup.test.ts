@@ -1,24 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { useJourney } from './harness';
 import { newIdentity, signInContext, signUp } from './users';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = useJourney();
 
 /** A page in a fresh phone-sized context, its store holding `store` before the app starts. */
 async function newPage(store: Record<string, string> = {}): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
+  const context = await journey.phone();
   await context.addInitScript((values) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`nearby-chat.${key}`, value);
   }, store);
@@ -83,7 +72,7 @@ describe('sign-up', () => {
     expect(await stored(page, 'token')).toMatch(/^Bearer \S+$/);
     expect(await stored(page, 'auth')).toBeNull();
 
-    const code = server.sms.lastCode(phone);
+    const code = journey.server.sms.lastCode(phone);
     expect(code).toMatch(/^\d{4}$/);
     const wrong = code!.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
     const banner = page.getByRole('alert').filter({ hasText: 'Verification Code Is Not Valid' });
@@ -110,13 +99,13 @@ describe('sign-up', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => path(page)).toBe('/select-pic-male');
     await expect.poll(() => stored(page, 'gender')).toBe('male');
-    await expect.poll(() => server.app.repos.users.byUsername(username)?.gender).toBe(0);
+    await expect.poll(() => journey.server.app.repos.users.byUsername(username)?.gender).toBe(0);
 
     await page.getByRole('button', { name: 'Avatar 2' }).click();
     await expect.poll(() => path(page)).toBe('/profile');
     await page.locator('app-profile').waitFor({ state: 'attached' });
     expect(await stored(page, 'avatar')).toBe('assets/image/Group704.png');
-    expect(server.app.repos.users.byUsername(username)?.avatar).toBe('assets/image/Group704.png');
+    expect(journey.server.app.repos.users.byUsername(username)?.avatar).toBe('assets/image/Group704.png');
     await page.context().close();
 
     // The same user on a fresh device: the login brings the recorded avatar back.
@@ -171,7 +160,7 @@ describe('sign-up', () => {
   });
 
   test('a name that is taken is shown under the name field', async () => {
-    const person = await signUp(server);
+    const person = await signUp(journey.server);
     const page = await newPage({ lang: 'en' });
     await page.goto('/register');
     await page.getByRole('textbox', { name: 'Username' }).fill(person.username);
@@ -187,7 +176,7 @@ describe('sign-up', () => {
 
 describe('login', () => {
   test('a wrong password changes nothing; the right one, sent with the enter key, opens the member area', async () => {
-    const person = await signUp(server, { gender: 'famel', avatar: 'assets/image/Group527.png' });
+    const person = await signUp(journey.server, { gender: 'famel', avatar: 'assets/image/Group527.png' });
     const page = await newPage({ lang: 'en' });
     const sent = countRequests(page, '/api/login');
     await page.goto('/login');
@@ -232,8 +221,8 @@ describe('login', () => {
 
 describe('signed-in users', () => {
   async function signedInPage(): Promise<Page> {
-    const context = await phoneContext(browser, { baseURL: server.url });
-    await signInContext(context, await signUp(server));
+    const context = await journey.phone();
+    await signInContext(context, await signUp(journey.server));
     return context.newPage();
   }
 

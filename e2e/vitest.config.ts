@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A busy machine may take a while to show what a journey waits for; waits end as soon as it shows.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PollLoop } from './poll-loop';
 import type { Outcome } from './requests';
-import { flush } from './testing';
+import { advance, flush, globalTimers, useFakeClock } from './testing';
 
-const timers = {
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (handle: number) => clearTimeout(handle),
-};
 const success: Outcome<unknown> = { ok: true, body: {} };
 const failure = (status: number): Outcome<unknown> => ({ ok: false, status, text: '' });
 
@@ -17,7 +13,7 @@ function scripted(
 ) {
   const sentAt: number[] = [];
   const loop = new PollLoop({
-    timers,
+    timers: globalTimers,
     pause: 1000,
     poll: async () => {
       sentAt.push(Date.now());
@@ -28,18 +24,7 @@ function scripted(
   return { loop, sentAt };
 }
 
-async function advance(ms: number) {
-  await flush();
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('PollLoop', () => {
   test('the next request follows the pause after each reply', async () => {
@@ -79,7 +64,7 @@ describe('PollLoop', () => {
     let answer: (outcome: Outcome<unknown>) => void = () => {};
     let sent = 0;
     const loop = new PollLoop({
-      timers,
+      timers: globalTimers,
       pause: 500,
       poll: () => {
         sent++;

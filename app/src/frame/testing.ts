@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AlertService, OutsideClick, Platform, PositionService, SoundPlayer, Timers } from './platform';
 import { ChatApi } from './requests';
 import type { ViewNavigation } from './router';
@@ -93,6 +93,12 @@ export class FakeNavigation implements ViewNavigation {
   }
 }
 
+/** The global timers, so that `vi.useFakeTimers()` drives them. */
+export const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
 /** The device's services, recorded. Timers are the global ones, so `vi.useFakeTimers()` drives them. */
 export function fakePlatform(): Platform & {
   played: string[];
@@ -104,10 +110,6 @@ export function fakePlatform(): Platform & {
   const alerts: string[] = [];
   const positionReports: Array<(latitude: number, longitude: number) => void> = [];
   const outsideHandlers: Array<{ element: Element; handler: () => void }> = [];
-  const timers: Timers = {
-    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
-    clearTimeout: (handle) => clearTimeout(handle),
-  };
   const position: PositionService = {
     watch(report) {
       positionReports.push(report);
@@ -123,7 +125,17 @@ export function fakePlatform(): Platform & {
       return () => outsideHandlers.splice(outsideHandlers.indexOf(entry), 1);
     },
   };
-  return { timers, position, sound, alert, outsideClick, played, alerts, positionReports, outsideHandlers };
+  return {
+    timers: globalTimers,
+    position,
+    sound,
+    alert,
+    outsideClick,
+    played,
+    alerts,
+    positionReports,
+    outsideHandlers,
+  };
 }
 
 export interface TestFrame extends ScreenFrame {
@@ -147,6 +159,16 @@ export function fakeFrame(
   };
 }
 
+/** A frame signed in to the member area (address "/profile" unless given), in English. */
+export function memberFrame(options: Parameters<typeof fakeFrame>[0] = {}): TestFrame {
+  return fakeFrame({
+    address: '/profile',
+    viewPath: 'profile',
+    ...options,
+    store: { auth: 'Bearer t', lang: 'en', ...options.store },
+  });
+}
+
 /** Creates a screen element with its frame and puts it into the document. */
 export async function mount<
   T extends HTMLElement & { frame: ScreenFrame; updateComplete?: Promise<unknown> },
@@ -162,6 +184,34 @@ export async function mount<
 export async function flush(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();
   await vi.dynamicImportSettled();
+}
+
+/** Lets replies be handled, moves the fake clock on by `ms`, and lets what came due be handled. */
+export async function advance(ms: number): Promise<void> {
+  await flush();
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** Fake timers from time 0 in each test of the file; after each, real timers and an empty document. */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    document.body.replaceChildren();
+    vi.useRealTimers();
+  });
+}
+
+/** The first element of a screen's shadow root that matches `selector`; throws when there is none. */
+export function part<T extends Element = HTMLElement>(
+  screen: { renderRoot: ParentNode },
+  selector: string,
+): T {
+  const element = screen.renderRoot.querySelector<T>(selector);
+  if (!element) throw new Error(`no ${selector}`);
+  return element;
 }
 
 const bubbling = { bubbles: true, composed: true } as const;

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { FakeReply } from '../frame/testing';
-import { fakeFrame, flush, mount, type TestFrame } from '../frame/testing';
+import { fakeFrame, flush, mount, type TestFrame, useFakeClock } from '../frame/testing';
 import './app-chat-list';
 import type { InboxComponent } from './app-chat-list';
 
@@ -39,13 +39,7 @@ function rows(screen: InboxComponent) {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('chat list', () => {
   test('two entries with counts 0 and 4: two rows, the first badge hidden, the second showing 4', async () => {

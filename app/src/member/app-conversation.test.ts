@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { FakeReply, TestFrame } from '../frame/testing';
-import { fakeFrame, flush, mount } from '../frame/testing';
+import { advance, fakeFrame, mount, part, useFakeClock } from '../frame/testing';
 import './app-conversation';
 import type { ChatThreadComponent } from './app-conversation';
 import { OWN_COLOR, PARTNER_COLOR } from './chat-message';
@@ -38,24 +38,12 @@ const entry = (id: number | string, owner: string, text: string, status = 'unrea
 const loaded = (message: unknown, friend: unknown = FRIEND): FakeReply => ({ json: { friend, message } });
 const polled = (json: unknown): FakeReply => ({ json });
 
-async function advance(ms: number) {
-  await flush();
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
 /** Opens the conversation with the first load already answered (or left pending when none is given). */
 async function open(frame: TestFrame, load?: FakeReply): Promise<ChatThreadComponent> {
   if (load) frame.server.reply(LOAD, load);
   const screen = await mount<ChatThreadComponent>('app-conversation', frame);
   await advance(0);
   return screen;
-}
-
-function part<T extends Element = HTMLElement>(screen: ChatThreadComponent, selector: string): T {
-  const element = screen.renderRoot.querySelector<T>(selector);
-  if (!element) throw new Error(`no ${selector}`);
-  return element;
 }
 
 const list = (screen: ChatThreadComponent) => part(screen, '.messages');
@@ -82,13 +70,7 @@ function markOf(row: HTMLElement) {
   return mark.classList.contains('readed') ? 'filled' : 'empty';
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('opening a conversation', () => {
   test('the screen takes the partner id from the address and shows both cards', async () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { documentOutsideClick } from '../frame/platform';
 import type { StoreKey } from '../frame/store';
-import { fakeFrame, flush, mount, type TestFrame } from '../frame/testing';
+import { advance, flush, memberFrame, mount, part, type TestFrame, useFakeClock } from '../frame/testing';
 import './app-header';
 import type { HeaderMenuComponent } from './app-header';
 import { NOTIFICATION_SOUND } from './sound';
@@ -9,18 +9,12 @@ import { NOTIFICATION_SOUND } from './sound';
 const NEWS = '/api/getallnews';
 const STATUS = '/api/setStatus';
 
-function memberFrame(store: Partial<Record<StoreKey, string>> = {}, address = '/profile') {
-  return fakeFrame({ store: { auth: 'Bearer t', lang: 'en', ...store }, address, viewPath: 'profile' });
+function headerFrame(store: Partial<Record<StoreKey, string>> = {}, address = '/profile') {
+  return memberFrame({ store, address });
 }
 
 async function header(frame: TestFrame): Promise<HeaderMenuComponent> {
   return mount<HeaderMenuComponent>('app-header', frame);
-}
-
-function part<T extends Element = HTMLElement>(screen: HeaderMenuComponent, selector: string): T {
-  const element = screen.renderRoot.querySelector<T>(selector);
-  if (!element) throw new Error(`no ${selector}`);
-  return element;
 }
 
 const badge = (screen: HeaderMenuComponent) => part(screen, 'app-unread-badge');
@@ -31,26 +25,14 @@ function sideMenu(screen: HeaderMenuComponent): string {
   return parseFloat(left) === 0 ? 'shown' : left;
 }
 
-async function advance(ms: number) {
-  await flush();
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('header creation', () => {
   test.each([
     ['absent', {}],
     ['empty', { status: '' }],
   ])('a status that is %s is replaced by the default line on the device only', async (_case, store) => {
-    const frame = memberFrame(store);
+    const frame = headerFrame(store);
     const screen = await header(frame);
     expect(frame.store.read('status')).toBe('Enter your thoughts...');
     expect(part<HTMLInputElement>(screen, '.status-field').value).toBe('Enter your thoughts...');
@@ -59,7 +41,7 @@ describe('header creation', () => {
   });
 
   test('the stored profile is shown: avatar, name in capitals, status, phone', async () => {
-    const frame = memberFrame({
+    const frame = headerFrame({
       avatar: 'assets/image/Group704.png',
       username: 'anna maria',
       phone: '+37499111222',
@@ -80,12 +62,12 @@ describe('header creation', () => {
     ['male', 'Male'],
     [undefined, 'Male'],
   ])('gender %s shows the %s sign', async (gender, sign) => {
-    const screen = await header(memberFrame(gender === undefined ? {} : { gender }));
+    const screen = await header(headerFrame(gender === undefined ? {} : { gender }));
     expect(part(screen, '.gender').getAttribute('aria-label')).toBe(sign);
   });
 
   test('the badge starts empty and hidden', async () => {
-    const screen = await header(memberFrame());
+    const screen = await header(headerFrame());
     expect(badge(screen).hidden).toBe(true);
     expect(badge(screen).textContent).toBe('');
   });
@@ -93,7 +75,7 @@ describe('header creation', () => {
 
 describe('unread poll', () => {
   test('one poll at a time, the next 1000 ms after each reply', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     await header(frame);
     await advance(0);
     expect(frame.server.requests(NEWS)).toHaveLength(1);
@@ -112,7 +94,7 @@ describe('unread poll', () => {
   });
 
   test('a count shows at once; a count of zero hides the badge again', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     const screen = await header(frame);
     await advance(0);
     frame.server.release(NEWS, { json: { mes: 3 } });
@@ -128,7 +110,7 @@ describe('unread poll', () => {
   });
 
   test('a reply not declared as JSON empties and hides the badge; the loop goes on', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     frame.server.reply(NEWS, { json: { mes: 5 } }, { text: 'mes=2', contentType: 'text/plain' });
     const screen = await header(frame);
     await advance(1000);
@@ -139,7 +121,7 @@ describe('unread poll', () => {
   });
 
   test('a reply with no value at all keeps the count and plays nothing; the loop goes on', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     frame.server.reply(NEWS, { json: { mes: 2 } }, { text: 'null' });
     const screen = await header(frame);
     await advance(1000);
@@ -151,7 +133,7 @@ describe('unread poll', () => {
   });
 
   test('a failed poll is tried again after a growing pause; a refused credential ends the loop', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     frame.server.reply(NEWS, { status: 500 }, { status: 500 }, { status: 401 });
     await header(frame);
     await advance(0);
@@ -167,7 +149,7 @@ describe('unread poll', () => {
   });
 
   test('the loop ends with its header, and a reply that comes after it plays nothing', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     const screen = await header(frame);
     await advance(0);
     screen.remove();
@@ -198,7 +180,7 @@ describe('unread poll', () => {
       addresses.map(([address, audible]) => [name, address, news, due && audible] as const),
     ),
   )('sound %s at %s', async (_name, address, news, plays) => {
-    const frame = memberFrame({}, address);
+    const frame = headerFrame({}, address);
     frame.server.reply(NEWS, { json: { mes: 1, ...news } });
     await header(frame);
     await advance(0);
@@ -211,7 +193,7 @@ describe('top bar', () => {
     ['People nearby', '/profile/account'],
     ['Chats', '/profile/chats'],
   ])('%s is a relative link to %s', async (name, target) => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     const screen = await header(frame);
     const link = part<HTMLAnchorElement>(screen, `a[aria-label="${name}"]`);
     expect(link.getAttribute('href')).toBe(target);
@@ -220,7 +202,7 @@ describe('top bar', () => {
   });
 
   test('the badge sits beside the chat link, not inside it', async () => {
-    const screen = await header(memberFrame());
+    const screen = await header(headerFrame());
     expect(badge(screen).closest('a')).toBeNull();
     expect(badge(screen).parentElement?.querySelector('a[aria-label="Chats"]')).not.toBeNull();
   });
@@ -228,7 +210,7 @@ describe('top bar', () => {
 
 describe('side menu', () => {
   test('the menu button opens it, focuses its close button and hides the password form again', async () => {
-    const screen = await header(memberFrame());
+    const screen = await header(headerFrame());
     expect(sideMenu(screen)).toBe('hidden');
     expect(part(screen, '.side-menu').hasAttribute('inert')).toBe(true);
     part<HTMLButtonElement>(screen, '.change-password').click();
@@ -253,7 +235,7 @@ describe('side menu', () => {
         ),
     ],
   ])('%s closes it and gives the focus back to the menu button', async (_name, close) => {
-    const screen = await header(memberFrame());
+    const screen = await header(headerFrame());
     part<HTMLButtonElement>(screen, '.menu-button').click();
     await flush();
     close(screen);
@@ -263,7 +245,7 @@ describe('side menu', () => {
   });
 
   test('the outside-click watch covers the panel and closes the menu; it ends with the header and comes back with it', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     const screen = await header(frame);
     expect(frame.platform.outsideHandlers.map((entry) => entry.element)).toEqual([
       part(screen, '.side-menu'),
@@ -280,7 +262,7 @@ describe('side menu', () => {
   });
 
   test('with the document watch: the menu press does not close it, a press inside neither, one outside does', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     const outside = {
       ...frame,
       platform: { ...frame.platform, outsideClick: documentOutsideClick(document) },
@@ -300,7 +282,7 @@ describe('side menu', () => {
 
 describe('status editor', () => {
   test('the pen focuses the field and swaps itself for the check; the check swaps back', async () => {
-    const screen = await header(memberFrame());
+    const screen = await header(headerFrame());
     screen.vars();
     await screen.updateComplete;
     const pen = part(screen, '[aria-label="Edit status"]');
@@ -322,7 +304,7 @@ describe('status editor', () => {
     ['', 'status='],
     ['Ужин', 'status=%D0%A3%D0%B6%D0%B8%D0%BD'],
   ])('committing %j stores it and sends %s', async (text, body) => {
-    const frame = memberFrame({ status: 'Busy' });
+    const frame = headerFrame({ status: 'Busy' });
     const screen = await header(frame);
     const field = part<HTMLInputElement>(screen, '.status-field');
     field.value = text;
@@ -335,7 +317,7 @@ describe('status editor', () => {
   });
 
   test('a status cleared to empty shows the default line again in the next header, and sends nothing for it', async () => {
-    const frame = memberFrame({ status: 'Busy' });
+    const frame = headerFrame({ status: 'Busy' });
     const first = await header(frame);
     const field = part<HTMLInputElement>(first, '.status-field');
     field.value = '';
@@ -349,7 +331,7 @@ describe('status editor', () => {
   });
 
   test('a failed status request keeps the new status on the device', async () => {
-    const frame = memberFrame({ status: 'Busy' });
+    const frame = headerFrame({ status: 'Busy' });
     frame.server.reply(STATUS, { status: 500 });
     const screen = await header(frame);
     const field = part<HTMLInputElement>(screen, '.status-field');
@@ -363,7 +345,7 @@ describe('status editor', () => {
 
 describe('password form', () => {
   test('three masked fields with capitalised placeholders; submitting changes nothing', async () => {
-    const frame = memberFrame();
+    const frame = headerFrame();
     const screen = await header(frame);
     part<HTMLButtonElement>(screen, '.change-password').click();
     await screen.updateComplete;

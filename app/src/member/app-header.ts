@@ -357,10 +357,9 @@ export class HeaderMenuComponent extends LitElement {
         box-shadow: 4px 0 16px rgb(0 0 0 / 30%);
         transition: left 0.3s;
       }
-      .close {
-        position: absolute;
-        top: calc(8px + env(safe-area-inset-top));
-        right: 8px;
+      /* The side menu's round icon buttons. */
+      .close,
+      .status-icon {
         width: 44px;
         height: 44px;
         border: none;
@@ -368,6 +367,11 @@ export class HeaderMenuComponent extends LitElement {
         background: transparent;
         color: #fff;
         cursor: pointer;
+      }
+      .close {
+        position: absolute;
+        top: calc(8px + env(safe-area-inset-top));
+        right: 8px;
       }
       .avatar-circle {
         display: flex;
@@ -418,13 +422,6 @@ export class HeaderMenuComponent extends LitElement {
       }
       .status-icon {
         flex: none;
-        width: 44px;
-        height: 44px;
-        border: none;
-        border-radius: 50%;
-        background: transparent;
-        color: #fff;
-        cursor: pointer;
       }
       .status-icon .icon {
         width: 20px;

@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { StoreKey } from '../frame/store';
+import { describe, expect, test } from 'vitest';
 import type { FakeReply } from '../frame/testing';
-import { fakeFrame, flush, mount, type TestFrame } from '../frame/testing';
+import { advance, flush, memberFrame, mount, type TestFrame, useFakeClock } from '../frame/testing';
 import './app-my-acoount';
 import type { NearbyPeopleComponent } from './app-my-acoount';
 
 const USERS = '/api/users';
-
-function nearbyFrame(
-  options: { store?: Partial<Record<StoreKey, string>>; address?: string; viewPath?: string } = {},
-) {
-  return fakeFrame({
-    address: '/profile',
-    viewPath: 'profile',
-    ...options,
-    store: { auth: 'Bearer t', lang: 'en', ...options.store },
-  });
-}
 
 const people = (...users: Array<[number | string, string]>): FakeReply => ({
   json: [users.map(([id, username]) => ({ id, username, avatar: `assets/image/${id}.png` }))],
@@ -37,23 +25,11 @@ function tabs(screen: NearbyPeopleComponent) {
 const sentGenders = (frame: TestFrame) =>
   frame.server.requests(USERS).map((request) => new URLSearchParams(request.body).get('gender'));
 
-async function advance(ms: number) {
-  await flush();
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('users request', () => {
   test('a fresh install sends lat and lng empty, gender 2 and an empty device', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     await nearby(frame);
     await flush();
     expect(frame.server.requests(USERS).map((request) => [request.method, request.body])).toEqual([
@@ -62,7 +38,7 @@ describe('users request', () => {
   });
 
   test('the stored position and device token go as stored', async () => {
-    const frame = nearbyFrame({ store: { lat: '40.1776', lng: '44.5126', device: 'tok:1' } });
+    const frame = memberFrame({ store: { lat: '40.1776', lng: '44.5126', device: 'tok:1' } });
     await nearby(frame);
     await flush();
     expect(frame.server.requests(USERS)[0].body).toBe('lat=40.1776&lng=44.5126&gender=2&device=tok%3A1');
@@ -71,7 +47,7 @@ describe('users request', () => {
 
 describe('refresh cycle', () => {
   test('the next request follows 5000 ms after each reply, one at a time', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     await nearby(frame);
     await advance(20_000);
     expect(frame.server.requests(USERS)).toHaveLength(1);
@@ -83,7 +59,7 @@ describe('refresh cycle', () => {
   });
 
   test('a tab press sends at once, and however often tabs are pressed only one refresh is pending', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people(), people(), people(), people(), people());
     const screen = await nearby(frame);
     await advance(1000);
@@ -104,7 +80,7 @@ describe('refresh cycle', () => {
   });
 
   test('pressing the active tab still sends at once; the pressed tab is the highlighted one', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people(), people(), people());
     const screen = await nearby(frame);
     await flush();
@@ -118,7 +94,7 @@ describe('refresh cycle', () => {
   });
 
   test('a refresh that falls due after the address has changed is not sent, and the cycle ends', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people([5, 'bo']));
     const screen = await nearby(frame);
     await flush();
@@ -129,7 +105,7 @@ describe('refresh cycle', () => {
   });
 
   test('the cycle, the height timer and the position watch end with the screen', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people());
     const screen = await nearby(frame);
     await flush();
@@ -142,7 +118,7 @@ describe('refresh cycle', () => {
   });
 
   test('a failed request is tried again after a growing pause, a refused credential ends the cycle', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, { status: 500 }, { status: 403 });
     await nearby(frame);
     await advance(1000);
@@ -154,7 +130,7 @@ describe('refresh cycle', () => {
 
 describe('people list', () => {
   test('three users show as three tiles in collection order, with capitalised names and relative links', async () => {
-    const frame = nearbyFrame({ address: '/profile/account', viewPath: 'profile/account' });
+    const frame = memberFrame({ address: '/profile/account', viewPath: 'profile/account' });
     const objectCollection = {
       json: [
         {
@@ -187,7 +163,7 @@ describe('people list', () => {
     ['an object instead of a list', { json: { users: [] } }],
     ['a plain-text reply', { text: 'ok', contentType: 'text/plain' }],
   ])('a reply with %s keeps the tiles, and the cycle goes on', async (_case, reply) => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people([1, 'ann'], [2, 'bo']), reply);
     const screen = await nearby(frame);
     await advance(5000);
@@ -198,7 +174,7 @@ describe('people list', () => {
   });
 
   test('an empty collection empties the list', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people([1, 'ann']), people());
     const screen = await nearby(frame);
     await advance(5000);
@@ -206,7 +182,7 @@ describe('people list', () => {
   });
 
   test('a new reply reuses the tiles of users that are still there', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     frame.server.reply(USERS, people([1, 'ann'], [2, 'bo']), people([3, 'cy'], [2, 'bo'], [1, 'ann']));
     const screen = await nearby(frame);
     await flush();
@@ -219,7 +195,7 @@ describe('people list', () => {
   });
 
   test('200 ms after creation the list reaches from its top to the bottom of the window', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     const screen = await nearby(frame);
     const list = screen.renderRoot.querySelector<HTMLElement>('.people')!;
     expect(list.style.height).toBe('50vh');
@@ -239,7 +215,7 @@ describe('own card and heading', () => {
   ])(
     'in %s: avatar, capitalised name, the status in the thought bubble, the heading %s',
     async (lang, heading) => {
-      const frame = nearbyFrame({
+      const frame = memberFrame({
         store: {
           lang,
           avatar: 'assets/image/Group704.png',
@@ -258,12 +234,12 @@ describe('own card and heading', () => {
   );
 
   test('an absent status leaves the balloon empty', async () => {
-    const screen = await nearby(nearbyFrame());
+    const screen = await nearby(memberFrame());
     expect(screen.renderRoot.querySelector<HTMLInputElement>('.balloon input')?.placeholder).toBe('');
   });
 
   test('the tabs: male sign, female sign, "All"; "All" is selected at first', async () => {
-    const screen = await nearby(nearbyFrame());
+    const screen = await nearby(memberFrame());
     expect(
       tabs(screen).map((tab) => [
         tab.getAttribute('aria-label'),
@@ -287,7 +263,7 @@ describe('position watch', () => {
   ])(
     'a report of %d, %d is stored as %s, %s and sent with the next request',
     async (lat, lng, latText, lngText) => {
-      const frame = nearbyFrame();
+      const frame = memberFrame();
       frame.server.reply(USERS, people());
       await nearby(frame);
       frame.platform.positionReports[0](lat, lng);
@@ -299,7 +275,7 @@ describe('position watch', () => {
   );
 
   test('without a position service nothing is watched and nothing stored', async () => {
-    const frame = nearbyFrame();
+    const frame = memberFrame();
     const withoutPosition = { ...frame, platform: { ...frame.platform, position: undefined } };
     await nearby(withoutPosition);
     await flush();

@@ -1,28 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeFrame, flush, mount } from '../frame/testing';
+import { describe, expect, test, vi } from 'vitest';
+import { flush, memberFrame, mount, useFakeClock } from '../frame/testing';
 import './app-profile';
 import './app-chat-list';
 import type { MemberAreaComponent } from './app-profile';
 
-function memberFrame() {
-  return fakeFrame({
-    store: { auth: 'Bearer t', lang: 'en' },
-    address: '/profile/chats',
-    viewPath: 'profile',
-  });
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('member area', () => {
   test('the header, given the area’s own frame, stands above the outlet', async () => {
-    const frame = memberFrame();
+    const frame = memberFrame({ address: '/profile/chats' });
     const area = await mount<MemberAreaComponent>('app-profile', frame);
     const [first, second] = area.renderRoot.children;
     expect(first.localName).toBe('app-header');
@@ -31,7 +17,7 @@ describe('member area', () => {
   });
 
   test('the header starts as soon as the area is connected, before a child screen comes in', () => {
-    const frame = memberFrame();
+    const frame = memberFrame({ address: '/profile/chats' });
     const area = document.createElement('app-profile');
     area.frame = frame;
     document.body.append(area);
@@ -39,7 +25,7 @@ describe('member area', () => {
   });
 
   test('the header stays while the child screens change', async () => {
-    const frame = memberFrame();
+    const frame = memberFrame({ address: '/profile/chats' });
     const area = await mount<MemberAreaComponent>('app-profile', frame);
     const headerElement = area.renderRoot.querySelector('app-header');
     area.replaceChildren(document.createElement('div'));
@@ -49,7 +35,7 @@ describe('member area', () => {
   });
 
   test('the header’s poll re-evaluates the badges of the chat list in the outlet', async () => {
-    const frame = memberFrame();
+    const frame = memberFrame({ address: '/profile/chats' });
     frame.server.reply('/api/chat/get/list', {
       json: {
         message: [
