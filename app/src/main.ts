@@ -13,14 +13,18 @@ import {
 } from './frame/platform';
 import { registerPush, webPush } from './frame/push';
 import { ChatApi } from './frame/requests';
-import { browserHistory, Router } from './frame/router';
+import { browserHistory, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
 import { DeviceStore } from './frame/store';
 
 async function start(): Promise<void> {
   const store = new DeviceStore(() => window.localStorage);
-  const config = await loadConfig((url) => fetch(url));
-  storeBaseAddress(store, config, window.location.origin);
+  // The first screen comes with this chunk and sends nothing, so it shows without waiting for the
+  // configuration; the screens that load later read the base address, so their code waits for it.
+  const configured = loadConfig((url) => fetch(url)).then((config) => {
+    storeBaseAddress(store, config, window.location.origin);
+    return config;
+  });
 
   const alert = document.createElement('app-alert');
   document.body.append(alert);
@@ -35,13 +39,14 @@ async function start(): Promise<void> {
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
-  const router = new Router(root, routes, browserHistory(window), (nav) => {
+  const router = new Router(root, loadingAfter(routes, configured), browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
     return { store, api, nav, platform };
   });
   router.start();
 
+  const config = await configured;
   if ('serviceWorker' in navigator) {
     registerAppWorker(navigator.serviceWorker, document);
     if (config.pushPublicKey && 'PushManager' in window) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { type AddressHistory, Router, type ViewNavigation } from './router';
+import { type AddressHistory, loadingAfter, type RouteRow, Router, type ViewNavigation } from './router';
 import { routes } from './routes';
 import type { ScreenFrame } from './screen';
 
@@ -209,5 +209,48 @@ describe('a screen that navigates as it is shown', () => {
     expect(host.querySelector('app-profile')).not.toBe(member);
     expect(history.entries).toEqual(['register', 'profile', 'register', 'profile']);
     host.remove();
+  });
+});
+
+describe('screens that load after start-up', () => {
+  test('the code of a screen that loads later waits for start-up; the rest of the table stays as it was', async () => {
+    let ready!: () => void;
+    const startedUp = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const loaded: string[] = [];
+    const table: RouteRow[] = [
+      {
+        path: '',
+        tag: 'app-root',
+        children: [
+          { path: '', redirectTo: 'setlang' },
+          { path: 'setlang', tag: 'app-select-language' },
+          { path: 'register', tag: 'app-home', load: async () => loaded.push('sign-up') },
+          {
+            path: 'profile',
+            tag: 'app-profile',
+            load: async () => loaded.push('member area'),
+            children: [{ path: 'chats', tag: 'app-chat-list', load: async () => loaded.push('chat list') }],
+          },
+        ],
+      },
+    ];
+
+    const [root] = loadingAfter(table, startedUp);
+    const [redirect, language, registration, member] = root.children!;
+    expect([root.load, redirect, language]).toEqual([
+      undefined,
+      table[0].children![0],
+      table[0].children![1],
+    ]);
+    const loads = [registration.load!(), member.children![0].load!()];
+    await Promise.resolve();
+    expect(loaded).toEqual([]);
+
+    ready();
+    await Promise.all(loads);
+    expect(loaded).toEqual(['sign-up', 'chat list']);
+    expect(member.children![0]).toMatchObject({ path: 'chats', tag: 'app-chat-list' });
   });
 });

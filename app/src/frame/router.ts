@@ -11,6 +11,21 @@ export interface RouteRow {
   readonly load?: () => Promise<unknown>;
 }
 
+/**
+ * The same table, with the code of every screen that loads later waiting for `ready` first:
+ * the screens of the first chunk show at once, the others only once start-up is done.
+ */
+export function loadingAfter(rows: readonly RouteRow[], ready: Promise<unknown>): RouteRow[] {
+  return rows.map((row) => {
+    const { load, children } = row;
+    return {
+      ...row,
+      ...(load && { load: () => ready.then(() => load()) }),
+      ...(children && { children: loadingAfter(children, ready) }),
+    };
+  });
+}
+
 /** Where the router keeps the address: the browser's history, or a fake in tests. */
 export interface AddressHistory {
   /** The app-relative path shown now, without the leading "/". */
