@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser } from '../e2e/browser';
 import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/harness';
+import { launchBrowser } from '../e2e/browser';
+import { phoneContext } from '../e2e/harness';
 import { answerMemberArea, PARTNER_ID, SIGNED_IN } from './chat-world';
 import { goInApp, type MemoryReading, memoryAfterGc, PROBE_SCRIPT } from './page-probe';
 import type { StubServer } from './stub-server';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { launchBrowser } from './browser';
+import { phoneContext, type RunningServer, startServer } from './harness';
 
 // Each server serves its own copy of the build, so that a test can change files under it.
 interface ServedCopy {

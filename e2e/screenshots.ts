@@ -1,7 +1,8 @@
 // `npm run screenshots`: every screen at 390x844, in each language where its labels differ, into
 // screenshots/ (not kept in git). With --readme it also refreshes the README's two pictures in docs/.
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, startServer } from './harness';
+import { launchBrowser } from './browser';
+import { startServer } from './harness';
 import { LANGUAGES, SCREENS, seedWorld, visit } from './screens';
 
 const server = await startServer();
