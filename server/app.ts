@@ -10,6 +10,8 @@ import { installCors } from './cors';
 import { openDatabase } from './db/database';
 import { seedDemo, startDemoResponder } from './demo';
 import { ApiError, installErrorHandling } from './errors';
+import { logDestination, loggerOptions } from './logging';
+import { installOperations } from './operations';
 import { PasswordHasher } from './passwords';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/accounts';
@@ -30,16 +32,11 @@ export interface ServerDeps {
 /** The whole server, ready but not listening. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Request logs hold method, address and status only; these paths stay out even if a
-      // later serializer adds headers or bodies.
-      redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'request.body'],
-        censor: '[redacted]',
-      },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    logger: { ...loggerOptions(config), stream: logDestination(config.logFormat, deps.logStream) },
+    // One line per finished request comes from installOperations, at debug.
+    disableRequestLogging: true,
+    // Requests that reach a draining server on an open connection are still answered.
+    return503OnClosing: false,
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
     // Rate limits key on the socket's address unless a known proxy stands in front.
@@ -53,6 +50,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db.close();
   });
   const repos = createRepositories(db);
+  installOperations(app, { ping: () => repos.ping() });
 
   app.decorate('settings', config);
   app.decorate('repos', repos);

@@ -10,6 +10,10 @@ export function createRepositories(db: Db) {
     tokens: createTokensRepository(db),
     codes: createCodesRepository(db),
     messages: createMessagesRepository(db),
+    /** Throws when the database does not answer. */
+    ping(): void {
+      db.prepare('SELECT 1').get();
+    },
     /** Runs `work` in one transaction (a savepoint when nested). */
     transaction<T>(work: () => T): T {
       return db.transaction(work)();
