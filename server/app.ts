@@ -2,7 +2,7 @@ import './context';
 import { EventEmitter } from 'node:events';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { installAuth } from './auth';
 import type { ServerConfig } from './config';
 import type { ChatEvents } from './context';
@@ -34,7 +34,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: { ...loggerOptions(config), stream: logDestination(config.logFormat, deps.logStream) },
     // One line per finished request comes from installOperations, at debug.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Requests that reach a draining server on an open connection are still answered.
     return503OnClosing: false,
     bodyLimit: config.bodyLimit,

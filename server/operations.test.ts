@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installErrorHandling } from './errors';
 import { installOperations, type OperationsOptions } from './operations';
@@ -20,7 +20,10 @@ function opsApp(options: OperationsOptions, level = 'debug') {
       done();
     },
   });
-  const app = Fastify({ logger: { level, stream }, disableRequestLogging: true });
+  const app = Fastify({
+    logger: { level, stream },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   installErrorHandling(app);
   installOperations(app, options);
   return { app, lines };
