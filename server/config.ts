@@ -15,6 +15,8 @@ export interface RateLimit {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Connections the kernel holds for the server before it takes them (capped by net.core.somaxconn). */
+  listenBacklog: number;
   /** Server processes sharing the port; more than one needs a database server. */
   workers: number;
   /** SQLite file, or ":memory:". */
@@ -145,6 +147,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
+    listenBacklog: int(env, 'LISTEN_BACKLOG', 4096, 1, 65535),
     workers,
     database: env.DATABASE || resolve('data/chat.sqlite'),
     databaseUrl: url,

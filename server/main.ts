@@ -16,7 +16,7 @@ function readConfig(): ServerConfig {
 /** One serving process: listens, and on SIGTERM or SIGINT drains and exits. */
 async function serve(config: ServerConfig): Promise<void> {
   const app = await buildServer(config);
-  const address = await app.listen({ port: config.port, host: config.host });
+  const address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   if (cluster.isPrimary) {
     app.log.info(
       `open ${address} on a phone or in a phone-sized window${config.demo.enabled ? ' (demo mode)' : ''}`,
