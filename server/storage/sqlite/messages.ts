@@ -113,29 +113,12 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
      LIMIT @limit`,
   );
 
-  const send = (from: number, to: number, text: string, now: number): StoredMessage =>
-    commits.run(() => {
-      const row = insert.get(from, to, text, now)!;
-      touch.run({ a: from, b: to, id: row.id });
-      commits.note({ kind: 'sent', from, to });
-      return toMessage(row);
-    });
-
   /** Marks the partner's messages to `me` read, under one new value of the read counter. */
   function readAll(me: number, partner: number): void {
     if (!hasUnread.get({ me, partner })) return;
     markRead.run({ me, partner, seq: nextSeq.get()!.value });
     commits.note({ kind: 'read', reader: me, partner });
   }
-
-  const load = (me: number, partner: number, limit: number): StoredMessage[] =>
-    commits.run(() => {
-      readAll(me, partner);
-      markDelivered.run({ me, partner });
-      // The load shows every read mark there is so far; later polls report only newer ones.
-      setCursor.run({ me, partner, seq: currentSeq.get()!.value });
-      return latest.all({ me, partner, limit }).map(toMessage);
-    });
 
   const deliverAndAdvance = (
     me: number,
@@ -165,8 +148,25 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   }
 
   return {
-    send: async (from, to, text, now) => send(from, to, text, now),
-    load: async (me, partner, limit) => load(me, partner, limit),
+    async send(from, to, text, now) {
+      return commits.run(() => {
+        const row = insert.get(from, to, text, now)!;
+        touch.run({ a: from, b: to, id: row.id });
+        commits.note({ kind: 'sent', from, to });
+        return toMessage(row);
+      });
+    },
+
+    async load(me, partner, limit) {
+      return commits.run(() => {
+        readAll(me, partner);
+        markDelivered.run({ me, partner });
+        // The load shows every read mark there is so far; later polls report only newer ones.
+        setCursor.run({ me, partner, seq: currentSeq.get()!.value });
+        return latest.all({ me, partner, limit }).map(toMessage);
+      });
+    },
+
     poll: async (me, partner) => poll(me, partner),
     markRead: async (me, partner) => commits.run(() => readAll(me, partner)),
 
