@@ -11,14 +11,9 @@ import { conversationRows } from './conversation';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
 import { StubServer } from './stub-server';
-import { type BenchRow, formatTable, rowFrom } from './table';
+import { type BenchRow, formatTable } from './table';
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
-
-/** What bench/server.ts offers: its rows, built against a bare route in the same run. */
-interface ServerBench {
-  runServerBench(options: { log: (line: string) => void }): Promise<unknown[]>;
-}
 
 /** The server's rows come from bench/server.ts; until that file exists the table has none. */
 async function serverRows(): Promise<BenchRow[]> {
@@ -27,9 +22,8 @@ async function serverRows(): Promise<BenchRow[]> {
     progress('no bench/server.ts yet: no server rows');
     return [];
   }
-  const { runServerBench }: ServerBench = await import(pathToFileURL(file).href);
-  const rows = await runServerBench({ log: (line) => progress(`server: ${line}`) });
-  return rows.map(rowFrom);
+  const { runServerBench } = await import(pathToFileURL(file).href);
+  return runServerBench({ log: (line: string) => progress(`server: ${line}`) });
 }
 
 async function main(): Promise<void> {
