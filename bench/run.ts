@@ -1,30 +1,19 @@
 // `npm run bench`: every figure beside a reference taken in the same run, printed as one table.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
+import { runServerBench } from './server';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
 import { StubServer } from './stub-server';
 import { type BenchRow, formatTable } from './table';
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
-
-/** The server's rows come from bench/server.ts; until that file exists the table has none. */
-async function serverRows(): Promise<BenchRow[]> {
-  const file = resolve('bench/server.ts');
-  if (!existsSync(file)) {
-    progress('no bench/server.ts yet: no server rows');
-    return [];
-  }
-  const { runServerBench } = await import(pathToFileURL(file).href);
-  return runServerBench({ log: (line: string) => progress(`server: ${line}`) });
-}
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-'));
@@ -51,7 +40,7 @@ async function main(): Promise<void> {
     }
 
     progress('server');
-    rows.push(...(await serverRows()));
+    rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -9,9 +9,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configFromEnv } from '../server/config';
 import { engineFromConfig } from '../server/storage';
-import { type CadenceResult, type ClientPlan, type LoopRequest, percentile, runSpread } from './cadence';
-import { connectionBurst } from './connection-burst';
-import { type BenchRow, count, formatTable, milliseconds, ratio } from './table';
+import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
+import { burstSpread, runSpread } from './generators';
+import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio } from './table';
 
 export interface ServerBenchOptions {
   /** Seconds of each run at 100 connections. */
@@ -163,24 +163,6 @@ function wholeCadence(clients: number, app: AppRequests, bare = false): ClientPl
 
 const NONE = '—';
 
-function numberRow(
-  name: string,
-  figure: number,
-  reference: number,
-  format: (value: number) => string,
-  budget?: { text: string; pass: (ratio: number) => boolean },
-): BenchRow {
-  const r = ratio(figure, reference);
-  return {
-    name,
-    figure: format(figure),
-    reference: format(reference),
-    ratio: r,
-    budget: budget?.text ?? NONE,
-    pass: budget?.pass(r),
-  };
-}
-
 const rate = (value: number) => count(Math.round(value));
 const p = (result: CadenceResult, fraction: number) => percentile(result.latencies, fraction);
 
@@ -197,19 +179,23 @@ function failedRow(name: string, result: CadenceResult): BenchRow {
 /** Rate, p99 and p50 of one request kind against the bare route at the same connections. */
 function compare(name: string, real: CadenceResult, bare: CadenceResult, least: number): BenchRow[] {
   return [
-    numberRow(`${name}: requests/s`, real.requestsPerSecond, bare.requestsPerSecond, rate, {
+    compareRow(`${name}: requests/s`, real.requestsPerSecond, bare.requestsPerSecond, rate, {
       text: `≥ ${least.toFixed(2)}`,
       pass: (r) => r >= least,
     }),
-    numberRow(`${name}: p99`, p(real, 0.99), p(bare, 0.99), milliseconds),
-    numberRow(`${name}: p50`, p(real, 0.5), p(bare, 0.5), milliseconds),
+    compareRow(`${name}: p99`, p(real, 0.99), p(bare, 0.99), milliseconds),
+    compareRow(`${name}: p50`, p(real, 0.5), p(bare, 0.5), milliseconds),
     failedRow(name, real),
   ];
 }
 
 /** Held: p99 within 100 ms, nothing failed, and the loops' rate kept up with. */
 function held(result: CadenceResult): boolean {
-  return p(result, 0.99) <= 100 && result.failures === 0 && result.requestsPerSecond >= 0.95 * result.idealPerSecond;
+  return (
+    p(result, 0.99) <= 100 &&
+    result.failures === 0 &&
+    result.requestsPerSecond >= 0.95 * result.idealPerSecond
+  );
 }
 
 interface HeldSearch {
@@ -242,7 +228,9 @@ async function mostClientsHeld(
     if (ok) good = { clients, result, tried: good.tried };
     else bad = clients;
     if (ok && clients === most) break;
-    const next = Number.isFinite(bad) ? Math.round((good.clients + bad) / 2 / 50) * 50 : Math.min(clients * 2, most);
+    const next = Number.isFinite(bad)
+      ? Math.round((good.clients + bad) / 2 / 50) * 50
+      : Math.min(clients * 2, most);
     if (next === good.clients || next === bad) break;
     clients = next;
   }
@@ -257,7 +245,13 @@ interface Target {
 }
 
 /** The most clients one server setup holds at the app's whole cadence; the bare route at that many. */
-async function heldAt(target: Target, bareUrl: string, app: AppRequests, users: number, log: (line: string) => void) {
+async function heldAt(
+  target: Target,
+  bareUrl: string,
+  app: AppRequests,
+  users: number,
+  log: (line: string) => void,
+) {
   const search = await mostClientsHeld(
     (clients) => runSpread({ url: target.url, clients: wholeCadence(clients, app), ...CADENCE }),
     users,
@@ -276,6 +270,25 @@ async function heldAt(target: Target, bareUrl: string, app: AppRequests, users: 
     },
   ];
   return { clients: search.clients, tried: search.tried, bareHeld: held(bare), rows };
+}
+
+/**
+ * How long 2,000 new connections wait for their first reply beside 500 busy clients, against
+ * the same burst on the idle server. The clients poll every 100 ms, about half of what one
+ * process serves, so that a wait beyond the idle one is the server's taking of connections
+ * (a full accept queue drops handshakes, which clients retry after 1, 3 and 7 s).
+ */
+async function connectionsBeside(url: string, app: AppRequests) {
+  const idle = percentile(await burstSpread(url, 2000), 0.99);
+  const clients = runSpread({
+    url,
+    clients: Array.from({ length: 500 }, (_, user) => [{ pauseMs: 100, requests: [app.news(user)] }]),
+    seconds: 4,
+    warmupSeconds: 2,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const busy = percentile(await burstSpread(url, 2000), 0.99);
+  return { idle, busy, clients: await clients };
 }
 
 const cadenceName = (setup: string, users: number) =>
@@ -311,7 +324,10 @@ interface Context {
  */
 async function postgresRows(context: Context, oneProcess: number): Promise<BenchRow[]> {
   const url = process.env.DATABASE_URL ?? '';
-  const names = [4, 8].map((workers) => ({ workers, name: cadenceName(`${workers} workers, PostgreSQL`, context.users) }));
+  const names = [4, 8].map((workers) => ({
+    workers,
+    name: cadenceName(`${workers} workers, PostgreSQL`, context.users),
+  }));
   const skip = (reason: string) => names.map(({ name }) => notRun(name, reason));
   if (url === '') return skip('no DATABASE_URL');
   try {
@@ -382,18 +398,9 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       ...Array.from({ length: 19 }, (_, i) => (i % 3 === 2 ? app.news(user) : app.poll(user))),
     ]);
 
-    log('2,000 new connections, on the idle server and beside 500 busy clients');
-    const idleBurst = await connectionBurst(real.url, 2000);
-    const busy = runSpread({
-      url: real.url,
-      clients: Array.from({ length: 500 }, (_, user) => [{ pauseMs: 30, requests: [app.news(user)] }]),
-      seconds: 4,
-      warmupSeconds: 2,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const busyBurst = await connectionBurst(real.url, 2000);
-    const busyResult = await busy;
     const burstName = '2,000 new connections at once beside 500 busy clients';
+    log(burstName);
+    const burst = await connectionsBeside(real.url, app);
 
     const sqliteName = cadenceName('1 process, SQLite', users);
     const sqlite = await heldAt({ name: sqliteName, url: real.url }, bare.url, app, users, log);
@@ -404,11 +411,11 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       ...compare('getallnews, 100 connections', news.real, news.bare, 0.8),
       ...compare('chat/getnew, 100 connections', poll.real, poll.bare, 0.8),
       ...compare('mix with 5 % sends, 100 connections', mix.real, mix.bare, 0.4),
-      numberRow(`${burstName}: first reply p99`, percentile(busyBurst, 0.99), percentile(idleBurst, 0.99), milliseconds, {
-        text: '≤ 4.00',
-        pass: (r) => r <= 4,
+      compareRow(`${burstName}: first reply p99`, burst.busy, burst.idle, milliseconds, {
+        text: '≤ 2.00',
+        pass: (r) => r <= 2,
       }),
-      failedRow(`${burstName}, the busy clients`, busyResult),
+      failedRow(`${burstName}, the busy clients`, burst.clients),
       {
         name: sqliteName,
         figure: count(sqlite.clients),
