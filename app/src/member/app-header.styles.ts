@@ -166,7 +166,8 @@ export const headerStyles = css`
     width: 20px;
     height: 20px;
   }
-  .change-password {
+  /* The rows of what can be done with the account. */
+  .menu-row {
     display: flex;
     align-items: center;
     gap: 10px;
@@ -180,16 +181,31 @@ export const headerStyles = css`
     font: inherit;
     cursor: pointer;
   }
-  .change-password .icon {
+  .menu-row .icon {
     width: 20px;
     height: 20px;
   }
-  .password-form {
+  .menu-row:disabled {
+    opacity: 0.6;
+  }
+  .menu-row.danger {
+    border-color: rgb(255 200 190 / 60%);
+  }
+  .password-form,
+  .delete-form {
     flex-direction: column;
-    gap: 10px;
+    gap: 6px;
     align-self: stretch;
   }
-  .password-form input {
+  .delete-form {
+    display: flex;
+  }
+  .delete-form[hidden],
+  .blocked-list[hidden] {
+    display: none;
+  }
+  .password-form input,
+  .delete-form input {
     min-height: 44px;
     padding: 0 16px;
     border: none;
@@ -199,5 +215,70 @@ export const headerStyles = css`
   }
   .password-form .primary {
     min-width: 0;
+  }
+  /* Light enough to read on the darkest teal of the panel. */
+  .menu-error,
+  .menu-done,
+  .menu-note {
+    margin: 0 12px;
+    font-size: 0.875rem;
+    line-height: 1.4;
+  }
+  .menu-error {
+    color: #ffd6cf;
+  }
+  .menu-error:empty,
+  .menu-done:empty {
+    display: none;
+  }
+  .menu-done {
+    font-weight: 600;
+  }
+  .blocked-list {
+    align-self: stretch;
+  }
+  .blocked-list ul {
+    display: flex;
+    flex-direction: column;
+    gap: 8px;
+    margin: 0;
+    padding: 0;
+    list-style: none;
+  }
+  .blocked-list li {
+    display: flex;
+    align-items: center;
+    gap: 10px;
+  }
+  .blocked-list img {
+    flex: none;
+    width: 36px;
+    height: 36px;
+    border-radius: 50%;
+    background: #fff;
+    object-fit: cover;
+  }
+  .blocked-name {
+    flex: 1;
+    min-width: 0;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  .unblock,
+  .delete-for-good {
+    min-height: 44px;
+    padding: 0 14px;
+    border: 1px solid #fff;
+    border-radius: 22px;
+    background: transparent;
+    color: #fff;
+    font: inherit;
+    cursor: pointer;
+  }
+  .delete-for-good {
+    border: none;
+    background: var(--error);
+    font-weight: 600;
   }
 `;
