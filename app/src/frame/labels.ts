@@ -35,6 +35,7 @@ export interface LabelRecord {
   reportDetails: string;
   sendReport: string;
   reportThanks: string;
+  close: string;
   deleteAccount: string;
   deleteWarning: string;
   deleteForGood: string;
@@ -78,6 +79,7 @@ const en: LabelRecord = {
   reportDetails: 'Anything else we should know (optional)',
   sendReport: 'Send report',
   reportThanks: 'Thank you. We will look into it.',
+  close: 'Close',
   deleteAccount: 'Delete my account',
   deleteWarning:
     'Your account, your messages and your conversations will be deleted for good. Enter your password to confirm.',
@@ -120,6 +122,7 @@ const hy: LabelRecord = {
   reportDetails: 'Լրացուցիչ մանրամասներ (ըստ ցանկության)',
   sendReport: 'Ուղարկել բողոքը',
   reportThanks: 'Շնորհակալություն։ Մենք կուսումնասիրենք այն։',
+  close: 'Փակել',
   deleteAccount: 'Ջնջել իմ հաշիվը',
   deleteWarning:
     'Ձեր հաշիվը, հաղորդագրություններն ու զրույցները կջնջվեն ընդմիշտ։ Հաստատելու համար մուտքագրեք գաղտնաբառը։',
@@ -162,6 +165,7 @@ const ru: LabelRecord = {
   reportDetails: 'Подробности (необязательно)',
   sendReport: 'Отправить жалобу',
   reportThanks: 'Спасибо. Мы разберёмся.',
+  close: 'Закрыть',
   deleteAccount: 'Удалить мой аккаунт',
   deleteWarning:
     'Аккаунт, ваши сообщения и переписки будут удалены навсегда. Введите пароль для подтверждения.',

@@ -1,6 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { icon, Send } from '../frame/icons';
+import { type LabelRecord, labelsFor } from '../frame/labels';
 import { PollLoop } from '../frame/poll-loop';
 import {
   type Collection,
@@ -17,6 +18,8 @@ import { conversationStyles } from './app-conversation.styles';
 import { type ChatMessage, chatMessage } from './chat-message';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
+import { PartnerSafety } from './partner-safety';
+import { partnerSafetyStyles } from './partner-safety.styles';
 import { playAudio } from './sound';
 
 const POLL_PAUSE_MS = 500;
@@ -37,7 +40,17 @@ export class ChatThreadComponent extends LitElement {
   /** Whether the strip of the two cards shows; it gives way while the user types. */
   @state() cardsShown = true;
 
+  /** The first load has shown the partner: blocking and reporting are offered. */
+  @state() partnerLoaded = false;
+
+  private labels!: LabelRecord;
   private readonly list = new MessageList();
+  readonly safety = new PartnerSafety(
+    this,
+    () => this.frame,
+    () => this.id,
+    () => this.getheight(),
+  );
   private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
   private loop: PollLoop | undefined;
 
@@ -51,17 +64,34 @@ export class ChatThreadComponent extends LitElement {
   override render() {
     return html`
       <section class="cards" ?hidden=${!this.cardsShown} aria-label="Conversation">
-        ${card(this.friendfoto, this.friendname, this.friendstatus)}
+        ${card(
+          this.friendfoto,
+          this.friendname,
+          this.friendstatus,
+          this.partnerLoaded ? this.safety.cardControls(this.labels) : nothing,
+        )}
         ${card(this.myPhoto, this.myName, this.myStatus)}
       </section>
-      ${this.list.element}
+      ${this.safety.notice(this.labels)} ${this.list.element}
       <div class="composer">
         <img class="smiley" src="assets/image/Path8.png" alt="" width="30" height="30" />
-        <textarea aria-label="Message" @focus=${this.hideusers} @blur=${this.showusers}></textarea>
-        <button class="send" aria-label="Send" @mousedown=${keepComposerFocus} @click=${this.newmessage}>
+        <textarea
+          aria-label="Message"
+          ?disabled=${this.safety.blocked}
+          @focus=${this.hideusers}
+          @blur=${this.showusers}
+        ></textarea>
+        <button
+          class="send"
+          aria-label="Send"
+          ?disabled=${this.safety.blocked}
+          @mousedown=${keepComposerFocus}
+          @click=${this.newmessage}
+        >
           ${icon(Send)}
         </button>
       </div>
+      ${this.safety.dialogView(this.labels, this.friendname)}
     `;
   }
 
@@ -74,6 +104,7 @@ export class ChatThreadComponent extends LitElement {
     this.myName = store.read('username');
     this.myStatus = store.read('status');
     this.myPhoto = store.read('avatar');
+    this.labels = labelsFor(store.read('lang'));
     this.loop = new PollLoop({
       timers: platform.timers,
       poll: () => this.getnew(this.id),
@@ -98,6 +129,8 @@ export class ChatThreadComponent extends LitElement {
       this.friendname = reply.friend.username;
       this.friendfoto = reply.friend.avatar;
       this.friendstatus = reply.friend.status;
+      this.partnerLoaded = true;
+      this.safety.setBlocked(reply.friend.blocked === true);
       this.list.partnerPhoto = this.friendfoto;
       this.list.append(
         collection(reply.message).map((entry) =>
@@ -202,11 +235,17 @@ export class ChatThreadComponent extends LitElement {
     composer.setSelectionRange(selectionStart + prefix.length, selectionEnd + prefix.length);
   }
 
-  static override styles = [theme, messageListStyles, conversationStyles];
+  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
 }
 
-function card(photo: string | undefined, name: string | undefined, status: string | undefined) {
+function card(
+  photo: string | undefined,
+  name: string | undefined,
+  status: string | undefined,
+  controls: unknown = nothing,
+) {
   return html`<div class="card">
+    ${controls}
     <img src=${photo ?? nothing} alt="" />
     <span class="name">${capitalizeWords(name ?? '')}</span>
     <span class="status">${status ?? ''}</span>
