@@ -1,14 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  advance,
-  type FakeReply,
-  fakeFrame,
-  flush,
-  mount,
-  part,
-  type TestFrame,
-  useFakeClock,
-} from '../frame/testing';
+import { advance, fakeFrame, flush, mount, part, type TestFrame, useFakeClock } from '../frame/testing';
 import './app-conversation';
 import type { ChatThreadComponent } from './app-conversation';
 
