@@ -79,6 +79,10 @@ export const headerStyles = css`
     box-shadow: 4px 0 16px rgb(0 0 0 / 30%);
     transition: left 0.3s;
   }
+  /* The panel scrolls when its content is long; nothing in it is squeezed. */
+  .side-menu > * {
+    flex-shrink: 0;
+  }
   /* The side menu's round icon buttons. */
   .close,
   .status-icon {
@@ -247,8 +251,10 @@ export const headerStyles = css`
   }
   .blocked-list li {
     display: flex;
+    flex-wrap: wrap;
     align-items: center;
-    gap: 10px;
+    justify-content: flex-end;
+    gap: 6px 10px;
   }
   .blocked-list img {
     flex: none;
@@ -259,7 +265,7 @@ export const headerStyles = css`
     object-fit: cover;
   }
   .blocked-name {
-    flex: 1;
+    flex: 1 1 120px;
     min-width: 0;
     overflow: hidden;
     text-overflow: ellipsis;
