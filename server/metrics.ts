@@ -41,7 +41,11 @@ export async function metricsRoutes(app: FastifyInstance, options: MetricsOption
       ['sms_sent_last_hour', 'Confirmation codes texted in the last hour.', lastHour],
       ['sms_sent_last_day', 'Confirmation codes texted in the last 24 hours.', lastDay],
       ['sms_budget_per_day', 'Codes the server may text in 24 hours (0: no budget).', options.smsBudget],
-    ].flatMap(([name, help, value]) => [`# HELP ${name} ${help}`, `# TYPE ${name} gauge`, `${name} ${value}`]);
+    ].flatMap(([name, help, value]) => [
+      `# HELP ${name} ${help}`,
+      `# TYPE ${name} gauge`,
+      `${name} ${value}`,
+    ]);
     reply.type('text/plain; version=0.0.4; charset=utf-8');
     return `${lines.join('\n')}\n`;
   });
@@ -49,7 +53,10 @@ export async function metricsRoutes(app: FastifyInstance, options: MetricsOption
   const timer = setInterval(() => {
     figures().then(
       ({ lastHour, lastDay }) =>
-        app.log.info({ smsLastHour: lastHour, smsLastDay: lastDay, smsBudget: options.smsBudget }, 'texts sent'),
+        app.log.info(
+          { smsLastHour: lastHour, smsLastDay: lastDay, smsBudget: options.smsBudget },
+          'texts sent',
+        ),
       (error: unknown) => app.log.error({ err: error }, 'texts sent could not be counted'),
     );
   }, HOUR);

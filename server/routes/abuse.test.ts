@@ -29,7 +29,11 @@ function serverWith(env: NodeJS.ProcessEnv): () => TestServer {
   return () => server!;
 }
 
-function register(server: TestServer, from: string, fields: { username?: string; phone: string; lang?: string }) {
+function register(
+  server: TestServer,
+  from: string,
+  fields: { username?: string; phone: string; lang?: string },
+) {
   return server.client(undefined, from).post('/api/register', {
     username: fields.username ?? newName(),
     phone: fields.phone,
@@ -58,22 +62,36 @@ describe('texts sent for registrations', () => {
     ['hy', 'Մուտքագրեք բջջային հեռախոսահամարը երկրի կոդով՝ սկսած + նշանից։'],
     ['ru', 'Введите номер мобильного телефона с кодом страны, начиная с +.'],
     ['en', 'Enter a mobile number with its country code, starting with +.'],
-  ])('a number that is no mobile number is refused in the language "%s", and nothing is sent', async (lang, message) => {
-    const sent = server().sms.sent.length;
-    for (const phone of ['+0037491123456', '+03749112345', '+37410123456', '+999123456789', '+3749112345']) {
-      const reply = await register(server(), '203.0.113.1', { phone, lang });
-      expect(reply.statusCode, phone).toBe(422);
-      expect(reply.json().error, phone).toEqual({ phone: [message] });
-    }
-    expect(server().sms.sent.length).toBe(sent);
-  });
+  ])(
+    'a number that is no mobile number is refused in the language "%s", and nothing is sent',
+    async (lang, message) => {
+      const sent = server().sms.sent.length;
+      for (const phone of [
+        '+0037491123456',
+        '+03749112345',
+        '+37410123456',
+        '+999123456789',
+        '+3749112345',
+      ]) {
+        const reply = await register(server(), '203.0.113.1', { phone, lang });
+        expect(reply.statusCode, phone).toBe(422);
+        expect(reply.json().error, phone).toEqual({ phone: [message] });
+      }
+      expect(server().sms.sent.length).toBe(sent);
+    },
+  );
 
   it('keeps the number in one spelling, whichever the user typed', async () => {
-    const reply = await register(server(), '203.0.113.2', { username: 'Spelling', phone: '+374 (099) 55-12-34' });
+    const reply = await register(server(), '203.0.113.2', {
+      username: 'Spelling',
+      phone: '+374 (099) 55-12-34',
+    });
     expect(reply.statusCode).toBe(200);
     expect(server().sms.sent.at(-1)?.phone).toBe('+37499551234');
     const code = server().sms.lastCode('+37499551234')!;
-    const confirmed = await server().client(reply.json().success.token).post('/api/confirmphone', codeFields(code));
+    const confirmed = await server()
+      .client(reply.json().success.token)
+      .post('/api/confirmphone', codeFields(code));
     expect(confirmed.json()).toEqual({ success: { username: 'Spelling', phone: '+37499551234' } });
     const again = await register(server(), '203.0.113.3', { phone: '+37499551234' });
     expect(again.json().error).toEqual({ phone: ['This phone number is already registered.'] });
@@ -98,7 +116,12 @@ describe('limits on the texts of a day', () => {
       [
         { from: 'a', to: 'am1', status: 200 },
         { from: 'a', to: 'am2', status: 200 },
-        { from: 'a', to: 'am3', status: 429, message: 'Too many codes were asked for from your network today' },
+        {
+          from: 'a',
+          to: 'am3',
+          status: 429,
+          message: 'Too many codes were asked for from your network today',
+        },
         { from: 'b', to: 'am3', status: 200 },
         { from: 'a', to: 'am4', status: 200, after: DAY },
       ],
@@ -111,7 +134,13 @@ describe('limits on the texts of a day', () => {
         { from: 'a', to: 'am1', status: 429, message: 'Too many codes were sent to this number' },
         { from: 'b', to: 'am1', status: 200 },
         { from: 'a', to: 'am1', status: 200, after: 61_000 },
-        { from: 'a', to: 'am1', status: 429, message: 'Too many codes were sent to this number', after: 61_000 },
+        {
+          from: 'a',
+          to: 'am1',
+          status: 429,
+          message: 'Too many codes were sent to this number',
+          after: 61_000,
+        },
         { from: 'a', to: 'am1', status: 200, after: DAY },
       ],
     ],
@@ -130,7 +159,12 @@ describe('limits on the texts of a day', () => {
       [
         { from: 'a', to: 'am1', status: 200 },
         { from: 'b', to: 'am2', status: 200 },
-        { from: 'c', to: 'am3', status: 429, message: 'Codes to numbers of this country cannot be sent right now' },
+        {
+          from: 'c',
+          to: 'am3',
+          status: 429,
+          message: 'Codes to numbers of this country cannot be sent right now',
+        },
         { from: 'c', to: 'ru1', status: 200 },
       ],
     ],
@@ -160,7 +194,9 @@ describe('limits on the texts of a day', () => {
         const sent = server.sms.sent.length;
         const reply = await register(server, addresses[step.from], { phone: phoneOf(step.to) });
         expect(reply.statusCode, `step ${index + 1}`).toBe(step.status);
-        expect(server.sms.sent.length, `texts after step ${index + 1}`).toBe(sent + (step.status === 200 ? 1 : 0));
+        expect(server.sms.sent.length, `texts after step ${index + 1}`).toBe(
+          sent + (step.status === 200 ? 1 : 0),
+        );
         if (step.message) expect(firstError(reply, 'phone')).toContain(step.message);
       }
     } finally {
@@ -172,7 +208,12 @@ describe('limits on the texts of a day', () => {
     const server = await startTestServer({ TRUST_PROXY: '127.0.0.1', SMS_PER_ADDRESS: '2' });
     try {
       const statuses = [];
-      for (const address of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff::3', '2001:db8:5:7::1']) {
+      for (const address of [
+        '2001:db8:5:6::1',
+        '2001:db8:5:6::2',
+        '2001:db8:5:6:ffff::3',
+        '2001:db8:5:7::1',
+      ]) {
         statuses.push((await register(server, address, { phone: newPhone() })).statusCode);
       }
       expect(statuses).toEqual([200, 200, 429, 200]);
@@ -206,7 +247,11 @@ describe('the count of texts sent, for an operator', () => {
   it('is served to everyone when the setting opens it', async () => {
     const open = await startTestServer({ TRUST_PROXY: '127.0.0.1', METRICS_PUBLIC: '1' });
     try {
-      const remote = await open.app.inject({ method: 'GET', url: '/metrics', headers: { 'x-forwarded-for': '203.0.113.9' } });
+      const remote = await open.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
       expect(remote.statusCode).toBe(200);
     } finally {
       await open.app.close();
@@ -226,13 +271,19 @@ describe('a number cannot be kept from its owner', () => {
     const owner = await register(server(), OWNER, { username: 'Rightful', phone });
     expect(owner.statusCode).toBe(200);
 
-    const stale = await server().client(squatter.json().success.token).post('/api/confirmphone', codeFields('0000'));
+    const stale = await server()
+      .client(squatter.json().success.token)
+      .post('/api/confirmphone', codeFields('0000'));
     expect(stale.statusCode).toBe(401);
     const code = server().sms.lastCode(phone)!;
-    const confirmed = await server().client(owner.json().success.token).post('/api/confirmphone', codeFields(code));
+    const confirmed = await server()
+      .client(owner.json().success.token)
+      .post('/api/confirmphone', codeFields(code));
     expect(confirmed.json()).toEqual({ success: { username: 'Rightful', phone } });
     // The replaced registration's name is free again.
-    expect((await register(server(), ATTACKER, { username: 'Squatter', phone: newPhone() })).statusCode).toBe(200);
+    expect((await register(server(), ATTACKER, { username: 'Squatter', phone: newPhone() })).statusCode).toBe(
+      200,
+    );
   });
 
   it('an address that spends every code it may on a number leaves the owner theirs', async () => {
@@ -241,7 +292,8 @@ describe('a number cannot be kept from its owner', () => {
       const reply = await register(server(), ATTACKER, { phone });
       expect(reply.statusCode).toBe(200);
       const api = server().client(reply.json().success.token, ATTACKER);
-      for (let i = 0; i < 5; i++) await api.post('/api/confirmphone', codeFields(otherCode(server().sms.lastCode(phone)!)));
+      for (let i = 0; i < 5; i++)
+        await api.post('/api/confirmphone', codeFields(otherCode(server().sms.lastCode(phone)!)));
       server().clock.now += 61_000;
     }
     expect((await register(server(), ATTACKER, { phone })).statusCode).toBe(429);
@@ -249,7 +301,10 @@ describe('a number cannot be kept from its owner', () => {
     const owner = await register(server(), OWNER, { phone });
     expect(owner.statusCode).toBe(200);
     const code = server().sms.lastCode(phone)!;
-    expect((await server().client(owner.json().success.token).post('/api/confirmphone', codeFields(code))).statusCode).toBe(200);
+    expect(
+      (await server().client(owner.json().success.token).post('/api/confirmphone', codeFields(code)))
+        .statusCode,
+    ).toBe(200);
   });
 
   it('five wrong codes void the code, and the number stays free for a new registration', async () => {
@@ -266,7 +321,12 @@ describe('a number cannot be kept from its owner', () => {
 });
 
 describe('password floods', () => {
-  const server = serverWith({ SCRYPT_COST: '12', HASH_CONCURRENCY: '1', HASH_QUEUE: '32', HASH_QUEUE_PER_ADDRESS: '2' });
+  const server = serverWith({
+    SCRYPT_COST: '12',
+    HASH_CONCURRENCY: '1',
+    HASH_QUEUE: '32',
+    HASH_QUEUE_PER_ADDRESS: '2',
+  });
   const login = (from: string, username: string, password: string) =>
     server().client(undefined, from).post('/api/login', { username, password });
 
@@ -294,21 +354,22 @@ describe('password floods', () => {
   it('makes each wrong password from one address wait longer, and lets the owner elsewhere in', async () => {
     const owner = await server().signUp('Slowed');
     const attacker = '192.0.2.50';
-    const steps: Array<[from: string, password: string, after: number, status: number, retryAfter?: string]> = [
-      [attacker, 'wrong', 0, 401],
-      [attacker, 'wrong', 0, 401],
-      [attacker, 'wrong', 0, 401],
-      [attacker, 'wrong', 0, 429, '1'],
-      [attacker, 'wrong', 1000, 401],
-      [attacker, 'wrong', 0, 429, '2'],
-      // The right password from elsewhere is not held back, nor does it forgive this address.
-      ['198.51.100.9', PASSWORD, 0, 200],
-      [attacker, PASSWORD, 0, 429, '2'],
-      [attacker, PASSWORD, 2000, 200],
-      // A right password starts the count afresh.
-      [attacker, 'wrong', 0, 401],
-      [attacker, 'wrong', 0, 401],
-    ];
+    const steps: Array<[from: string, password: string, after: number, status: number, retryAfter?: string]> =
+      [
+        [attacker, 'wrong', 0, 401],
+        [attacker, 'wrong', 0, 401],
+        [attacker, 'wrong', 0, 401],
+        [attacker, 'wrong', 0, 429, '1'],
+        [attacker, 'wrong', 1000, 401],
+        [attacker, 'wrong', 0, 429, '2'],
+        // The right password from elsewhere is not held back, nor does it forgive this address.
+        ['198.51.100.9', PASSWORD, 0, 200],
+        [attacker, PASSWORD, 0, 429, '2'],
+        [attacker, PASSWORD, 2000, 200],
+        // A right password starts the count afresh.
+        [attacker, 'wrong', 0, 401],
+        [attacker, 'wrong', 0, 401],
+      ];
     for (const [index, [from, password, after, status, retryAfter]] of steps.entries()) {
       server().clock.now += after;
       const reply = await login(from, owner.username, password);
@@ -320,7 +381,7 @@ describe('password floods', () => {
   it('never makes the wait longer than 30 seconds', async () => {
     const owner = await server().signUp('Capped');
     const waits = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 16; i++) {
       const reply = await login('192.0.2.51', owner.username, 'wrong');
       if (reply.statusCode === 429) {
         waits.push(Number(reply.headers['retry-after']));
@@ -400,7 +461,6 @@ describe('walking over ids', () => {
     expect((await reader.api.get(`/api/chat/get/list`)).json()).toEqual({ message: [] });
     expect((await read.api.get(`/api/chat/get/list`)).json()).toEqual({ message: [] });
   });
-
 });
 
 describe('walking over names', () => {
@@ -415,7 +475,10 @@ describe('walking over names', () => {
     expect(replies.map((reply) => reply.statusCode)).toEqual([422, 422, 422, 429]);
     expect(firstError(replies[0], 'username')).toBe('This user name is taken.');
     expect(firstError(replies[3], 'username')).toContain('Too many registrations');
-    const elsewhere = await register(server(), '203.0.113.41', { username: taken.username, phone: newPhone() });
+    const elsewhere = await register(server(), '203.0.113.41', {
+      username: taken.username,
+      phone: newPhone(),
+    });
     expect(elsewhere.statusCode).toBe(422);
   });
 });
@@ -442,6 +505,8 @@ describe('look-alike names', () => {
     expect(first.statusCode).toBe(200);
     const twin = await register(server(), '203.0.113.52', { username: 'rnariarn', phone: newPhone() });
     expect(twin.statusCode).toBe(422);
-    expect((await register(server(), '203.0.113.52', { username: 'Mariana', phone: newPhone() })).statusCode).toBe(200);
+    expect(
+      (await register(server(), '203.0.113.52', { username: 'Mariana', phone: newPhone() })).statusCode,
+    ).toBe(200);
   });
 });
