@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { newToken } from '../tokens';
 import { PollCache } from './poll-cache';
 import { sqliteEngine } from './sqlite';
-import { type News, type Poll, type StorageEvent, type TokenOwner, USE_MARKED_AFTER_MS } from './storage';
+import {
+  type News,
+  type Poll,
+  type Storage,
+  type StorageEvent,
+  type TokenOwner,
+  USE_MARKED_AFTER_MS,
+} from './storage';
 
 const EMPTY: Poll = { messages: [], readIds: [] };
 
@@ -185,5 +192,57 @@ describe('the SQLite engine', () => {
     } finally {
       await storage.close();
     }
+  });
+});
+
+describe("the SQLite engine's tokens", () => {
+  const DAY = 86_400_000;
+  const RULES = { idleMs: 90 * DAY, perAccount: 3 };
+
+  async function withAccount(test: (storage: Storage, id: number, events: StorageEvent[]) => Promise<void>) {
+    const events: StorageEvent[] = [];
+    const storage = await sqliteEngine(':memory:')((event) => events.push(event));
+    try {
+      const [id] = await storage.accounts.seed(
+        [{ username: 'Ani', phone: '+37499000001', passwordHash: null, lang: 'en' }],
+        0,
+      );
+      await test(storage, id, events);
+    } finally {
+      await storage.close();
+    }
+  }
+  const owners = (storage: Storage, tokens: string[], now: number) =>
+    Promise.all(tokens.map(async (token) => (await storage.tokens.owner(token, now, RULES))?.lastUsedAt));
+
+  it('ends every token, or every other, and says so once per commit that ended any', async () => {
+    await withAccount(async (storage, id, events) => {
+      const tokens = [];
+      for (let i = 0; i < 3; i++) tokens.push(await storage.tokens.issue(id, 'login', i, RULES));
+      await storage.tokens.revokeAll(id, { except: tokens[1] });
+      expect(await owners(storage, tokens, 10)).toEqual([undefined, 1, undefined]);
+      await storage.tokens.revokeAll(id, { except: tokens[1] });
+      await storage.tokens.revokeAll(id);
+      expect(await owners(storage, tokens, 10)).toEqual([undefined, undefined, undefined]);
+      await storage.tokens.revoke(tokens[1]);
+      expect(events).toEqual([
+        { kind: 'revoked', userId: id },
+        { kind: 'revoked', userId: id },
+      ]);
+    });
+  });
+
+  it('keeps the most recently used tokens of an account, and writes a use once a day at most', async () => {
+    await withAccount(async (storage, id, events) => {
+      const tokens = [];
+      for (let i = 0; i < 3; i++) tokens.push(await storage.tokens.issue(id, 'login', i, RULES));
+      // The oldest is used again a day later: the second oldest is then the one to go.
+      expect(await owners(storage, [tokens[0]], DAY - 1)).toEqual([0]);
+      expect(await owners(storage, [tokens[0]], DAY)).toEqual([DAY]);
+      expect(events).toEqual([]);
+      tokens.push(await storage.tokens.issue(id, 'login', DAY + 1, RULES));
+      expect(await owners(storage, tokens, DAY + 1)).toEqual([DAY, undefined, 2, DAY + 1]);
+      expect(events).toEqual([{ kind: 'revoked', userId: id }]);
+    });
   });
 });
