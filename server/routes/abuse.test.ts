@@ -1,5 +1,8 @@
 // What an attacker could do against the account requests, each tried from many client
 // addresses: the server trusts a proxy on loopback, and each test client names its address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, startTestServer, type TestServer } from '../testing';
@@ -508,5 +511,73 @@ describe('look-alike names', () => {
     expect(
       (await register(server(), '203.0.113.52', { username: 'Mariana', phone: newPhone() })).statusCode,
     ).toBe(200);
+  });
+});
+
+describe('two server processes on one database', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'chat-shared-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  // Each case alternates between the two servers: the limit holds for their requests together.
+  const CASES: Array<[string, NodeJS.ProcessEnv, (server: TestServer) => Promise<number>]> = [
+    [
+      'count one rate limit',
+      { AUTH_RATE_LIMIT: '2' },
+      (server) =>
+        server
+          .client(undefined, '192.0.2.70')
+          .post('/api/login', { username: 'nobody', password: 'whatever1' })
+          .then((reply) => reply.statusCode),
+    ],
+    [
+      'count the texts of one address',
+      { SMS_PER_ADDRESS: '2' },
+      (server) => register(server, '192.0.2.71', { phone: newPhone() }).then((reply) => reply.statusCode),
+    ],
+    [
+      'count the registrations told that a name is taken',
+      { REGISTRATIONS_PER_ADDRESS: '2' },
+      (server) =>
+        register(server, '192.0.2.72', { username: 'Shared', phone: newPhone() }).then(
+          (reply) => reply.statusCode,
+        ),
+    ],
+  ];
+
+  it.each(CASES)('%s', async (name, env, request) => {
+    const database = join(folder, `${name.replaceAll(' ', '-')}.sqlite`);
+    const servers = [
+      await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env }, { database }),
+      await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env }, { database }),
+    ];
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push(await request(servers[i % 2]));
+      expect(statuses[2]).toBe(429);
+      expect(statuses.slice(0, 2)).not.toContain(429);
+    } finally {
+      await Promise.all(servers.map((server) => server.app.close()));
+    }
+  });
+
+  it('make an address wait after wrong passwords given to either', async () => {
+    const database = join(folder, 'passwords.sqlite');
+    const servers = [
+      await startTestServer({ TRUST_PROXY: '127.0.0.1' }, { database }),
+      await startTestServer({ TRUST_PROXY: '127.0.0.1' }, { database }),
+    ];
+    try {
+      const owner = await servers[0].signUp('Twice');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await servers[i % 2]
+          .client(undefined, '192.0.2.73')
+          .post('/api/login', { username: owner.username, password: 'wrong' });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await Promise.all(servers.map((server) => server.app.close()));
+    }
   });
 });
