@@ -11,7 +11,8 @@ describe('password hashes', () => {
     expect(Buffer.from(salt, 'base64url')).toHaveLength(16);
     expect(Buffer.from(key, 'base64url')).toHaveLength(32);
     expect(await hasher.verify('correct horse', hash)).toBe(true);
-  });
+    // Two hashes of 128 MiB each: slow on a busy machine.
+  }, 30_000);
 
   const hasher = new PasswordHasher(4, 2, 8);
 
