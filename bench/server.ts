@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sessionRulesOf } from '../server/auth';
 import { configFromEnv } from '../server/config';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
@@ -89,7 +90,8 @@ interface Seeded {
  * into the database that `env` names, as the server would read it.
  */
 async function seed(env: Record<string, string>, users: number): Promise<Seeded> {
-  const storage = await engineFromConfig(configFromEnv(env))(() => {});
+  const config = configFromEnv(env);
+  const storage = await engineFromConfig(config)(() => {});
   const now = Date.now();
   const ids = await storage.accounts.seed(
     Array.from({ length: users }, (_, i) => ({
@@ -102,7 +104,8 @@ async function seed(env: Record<string, string>, users: number): Promise<Seeded>
     })),
     now,
   );
-  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now)));
+  const rules = sessionRulesOf(config);
+  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now, rules)));
   for (let i = 0; i + 1 < users; i += 2) {
     for (let m = 0; m < 10; m++)
       await storage.messages.send(ids[i + (m % 2)], ids[i + 1 - (m % 2)], `hello ${m}`, now);
