@@ -7,14 +7,14 @@ const cell = (lat: number, lng: number) => cellOf({ lat, lng }, RES);
 
 describe('cellOf', () => {
   // Steps between the two points' cells: at most `within`, at least `beyond`.
-  it.each([
+  it.each<[string, [number, number], [number, number], number, number]>([
     ['the antimeridian from both sides', [0, 180], [0, -180], 0, 0],
     ['just either side of the antimeridian', [10, 179.999], [10, -179.999], 1, 0],
     ['the north pole at any longitude', [90, 0], [90, 123], 0, 0],
     ['the south pole at ±180', [-90, 180], [-90, -180], 0, 0],
     ['a hundred metres from the north pole', [89.999, 0], [90, 0], 1, 0],
     ['two towns 50 km apart', [40.18, 44.51], [40.63, 44.51], 30, 18],
-  ] as const)('places %s', (_name, a, b, within, beyond) => {
+  ])('places %s', (_name, a, b, within, beyond) => {
     const steps = gridDistance(cell(...a), cell(...b));
     expect(steps).toBeLessThanOrEqual(within);
     expect(steps).toBeGreaterThanOrEqual(beyond);
