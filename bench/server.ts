@@ -62,7 +62,7 @@ async function untilUp(url: string, child: ChildProcess, timeoutMs = 30_000): Pr
 }
 
 /** A server script in its own process, so that the load generator does not share its thread. */
-async function startChild(
+export async function startChild(
   script: string,
   env: Record<string, string>,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -77,7 +77,7 @@ async function startChild(
   return { url, child };
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);

@@ -1,0 +1,234 @@
+// The users request over databases of 1,000 to 1,000,000 people, seeded straight into SQLite,
+// against the server in its own process on loopback. `npx tsx bench/nearby.ts` prints the rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { latLngToCell } from 'h3-js';
+import { openDatabase } from '../server/db/database';
+import { createRepositories } from '../server/repositories';
+import { cellToInteger, type Position } from '../server/services/cells';
+import { percentile, runCadence } from './cadence';
+import { startChild, stop } from './server';
+import { type BenchRow, count, formatTable, milliseconds, ratio } from './table';
+
+const RESOLUTION = 7;
+const CALLERS = 8;
+const REGION = { lat: 40.18, lng: 44.51, km: 300 };
+// A city centre inside the region, where the dense row's callers stand.
+const CITY = { lat: 40.1811, lng: 44.5136 };
+const CITY_PEOPLE = 10_000;
+const CITY_RADIUS_KM = 2;
+
+/** A reproducible stream of numbers in [0, 1). */
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+const KM_PER_LAT = 110.574;
+const kmPerLng = (lat: number) => 111.32 * Math.cos((lat * Math.PI) / 180);
+
+/** Half of the people in a square region, half anywhere on Earth (uniform on the sphere). */
+function somewhere(random: () => number, index: number): Position {
+  if (index % 2 === 1) {
+    return { lat: (Math.asin(2 * random() - 1) * 180) / Math.PI, lng: random() * 360 - 180 };
+  }
+  return {
+    lat: REGION.lat + ((random() - 0.5) * REGION.km) / KM_PER_LAT,
+    lng: REGION.lng + ((random() - 0.5) * REGION.km) / kmPerLng(REGION.lat),
+  };
+}
+
+function inCity(random: () => number): Position {
+  const angle = random() * 2 * Math.PI;
+  const km = Math.sqrt(random()) * CITY_RADIUS_KM;
+  return {
+    lat: CITY.lat + (km * Math.sin(angle)) / KM_PER_LAT,
+    lng: CITY.lng + (km * Math.cos(angle)) / kmPerLng(CITY.lat),
+  };
+}
+
+interface Caller {
+  token: string;
+  at: Position;
+}
+
+/**
+ * `people` users, then `cityPeople` in the city, in one transaction through one prepared
+ * insert; the first callers of the region and of the city get tokens through the repositories.
+ */
+function seed(file: string, people: number, cityPeople: number): { region: Caller[]; city: Caller[] } {
+  openDatabase(file, { synchronous: 'NORMAL' }).close();
+  const db = new Database(file);
+  db.pragma('synchronous = OFF');
+  const now = Date.now();
+  const active = now - (now % 60_000);
+  const insert = db.prepare(
+    `INSERT INTO users (username, username_key, phone, password_hash, lang, confirmed, gender, status,
+       cell, cell_moved_at, active_at, created_at)
+     VALUES (@name, @name, @phone, NULL, 'en', 1, @gender, '', @cell, NULL, @active, @now)`,
+  );
+  const random = randomFrom(people);
+  // The first few of the region (even indices) and of the city ask for the list.
+  const isCaller = (i: number) => (i < people ? i % 2 === 0 && i < 2 * CALLERS : i < people + CALLERS);
+  const placed: Array<{ id: number; at: Position; city: boolean }> = [];
+  db.transaction(() => {
+    for (let i = 0; i < people + cityPeople; i++) {
+      const city = i >= people;
+      const at = city ? inCity(random) : somewhere(random, i);
+      const result = insert.run({
+        name: `near${i}`,
+        phone: `+1${String(i).padStart(12, '0')}`,
+        gender: i % 2,
+        cell: cellToInteger(latLngToCell(at.lat, at.lng, RESOLUTION)),
+        // Spread over the last hour, so that the order within a ring has work to do.
+        active: active - Math.floor(random() * 60) * 60_000,
+        now,
+      });
+      if (isCaller(i)) placed.push({ id: Number(result.lastInsertRowid), at, city });
+    }
+  })();
+  db.close();
+  const repositoriesDb = openDatabase(file, { synchronous: 'NORMAL' });
+  const repos = createRepositories(repositoriesDb);
+  const callers = placed.map((p) => ({
+    city: p.city,
+    token: repos.tokens.issue(p.id, 'login', now),
+    at: p.at,
+  }));
+  repositoriesDb.close();
+  return {
+    region: callers.filter((c) => !c.city),
+    city: callers.filter((c) => c.city),
+  };
+}
+
+interface Latency {
+  p50: number;
+  p99: number;
+}
+
+/** Each caller asks for the list with its own position, 10 ms after each reply. */
+async function measure(url: string, callers: Caller[], seconds: number): Promise<Latency> {
+  const result = await runCadence({
+    url,
+    clients: callers.length,
+    seconds,
+    warmupSeconds: 1,
+    loops: [
+      {
+        pauseMs: 10,
+        request: (client) => ({
+          method: 'POST',
+          path: '/api/users',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            accept: 'application/json',
+            authorization: `Bearer ${callers[client].token}`,
+          },
+          body: new URLSearchParams({
+            lat: String(callers[client].at.lat),
+            lng: String(callers[client].at.lng),
+            gender: '2',
+            device: '',
+          }).toString(),
+        }),
+      },
+    ],
+  });
+  if (result.failures > 0) throw new Error(`${url}: ${result.failures} users requests failed`);
+  return { p50: percentile(result.latencies, 0.5), p99: percentile(result.latencies, 0.99) };
+}
+
+export interface NearbyBenchOptions {
+  sizes?: number[];
+  seconds?: number;
+  log?: (line: string) => void;
+}
+
+export async function nearbyRows(options: NearbyBenchOptions = {}): Promise<BenchRow[]> {
+  const sizes = options.sizes ?? [1_000, 100_000, 1_000_000];
+  const seconds = options.seconds ?? 3;
+  const log = options.log ?? (() => {});
+  const folder = mkdtempSync(join(tmpdir(), 'chat-nearby-'));
+  const figures = new Map<number, Latency>();
+  let dense: Latency | undefined;
+  try {
+    for (const [index, size] of sizes.entries()) {
+      const largest = index === sizes.length - 1;
+      const file = join(folder, `nearby-${size}.sqlite`);
+      log(`seeding ${count(size)} users${largest ? ` and ${count(CITY_PEOPLE)} in one city` : ''}`);
+      const callers = seed(file, size, largest ? CITY_PEOPLE : 0);
+      const server = await startChild('server/main.ts', {
+        DATABASE: file,
+        APP_DIR: join(folder, 'no-app'),
+        LOG_LEVEL: 'warn',
+        USERS_RATE_LIMIT: '0',
+      });
+      try {
+        log(`users request, ${count(size)} users`);
+        figures.set(size, await measure(server.url, callers.region, seconds));
+        if (largest) {
+          log('users request, a caller in the city');
+          dense = await measure(server.url, callers.city, seconds);
+        }
+      } finally {
+        await stop(server.child);
+      }
+      rmSync(file, { force: true });
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return rowsOf(sizes, figures, dense);
+}
+
+function rowsOf(sizes: number[], figures: Map<number, Latency>, dense: Latency | undefined): BenchRow[] {
+  const smallest = figures.get(sizes[0]);
+  const largest = sizes[sizes.length - 1];
+  const rows: BenchRow[] = [];
+  for (const size of sizes) {
+    const figure = figures.get(size);
+    if (!figure || !smallest) continue;
+    for (const key of ['p50', 'p99'] as const) {
+      const compared = size === largest && size !== sizes[0];
+      const r = ratio(figure[key], smallest[key]);
+      rows.push({
+        name: `users request, ${count(size)} users (half in a region, half over the world): ${key}`,
+        figure: milliseconds(figure[key]),
+        reference: size === sizes[0] ? '—' : `${count(sizes[0])} users: ${milliseconds(smallest[key])}`,
+        ratio: size === sizes[0] ? undefined : r,
+        budget: compared ? '≤ 2x' : '—',
+        pass: compared ? r <= 2 : undefined,
+      });
+    }
+  }
+  if (dense) {
+    const name = `users request, caller in a city cell (${count(CITY_PEOPLE)} people within 2 km)`;
+    rows.push(
+      { name: `${name}: p50`, figure: milliseconds(dense.p50), reference: '—', budget: '—' },
+      {
+        name: `${name}: p99`,
+        figure: milliseconds(dense.p99),
+        reference: '—',
+        budget: '≤ 20 ms',
+        pass: dense.p99 <= 20,
+      },
+    );
+  }
+  return rows;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rows = await nearbyRows({ log: (line) => process.stderr.write(`${line}\n`) });
+  process.stdout.write(`${formatTable(rows)}\n`);
+  process.exitCode = rows.some((row) => row.pass === false) ? 1 : 0;
+}
