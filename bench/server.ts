@@ -10,6 +10,7 @@ import autocannon, { type Client, type Request, type Result } from 'autocannon';
 import { openDatabase } from '../server/db/database';
 import { createRepositories } from '../server/repositories';
 import { usernameKey } from '../server/repositories/users';
+import { cellOf } from '../server/services/cells';
 import { type CadenceResult, type Loop, type LoopRequest, percentile, runCadence } from './cadence';
 
 export interface BenchRow {
@@ -117,8 +118,7 @@ function seed(folder: string, users: number): Seeded {
           confirmed: true,
           pendingUntil: null,
           gender: i % 2,
-          lat: 40 + (i % 50) / 1000,
-          lng: 44 + Math.floor(i / 50) / 1000,
+          cell: cellOf({ lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 }, 7),
         },
         now,
       );

@@ -48,7 +48,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   installErrorHandling(app);
 
-  const db = openDatabase(config.database, { synchronous: config.databaseSynchronous });
+  const db = openDatabase(config.database, {
+    synchronous: config.databaseSynchronous,
+    cellResolution: config.nearby.cellResolution,
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -85,7 +88,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
 
   if (config.demo.enabled) {
-    const [responder] = seedDemo(repos, config.demo, app.clock());
+    const [responder] = seedDemo(repos, config.demo, config.nearby.cellResolution, app.clock());
     if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
   }
 

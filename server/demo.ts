@@ -3,6 +3,7 @@ import { MEN_AVATARS, WOMEN_AVATARS } from './avatars';
 import type { Repositories } from './repositories';
 import type { StoredMessage } from './repositories/messages';
 import { usernameKey } from './repositories/users';
+import { cellOf, type Position } from './services/cells';
 import { langOf, TEXTS } from './texts';
 
 interface DemoPerson {
@@ -10,7 +11,7 @@ interface DemoPerson {
   gender: 0 | 1;
   avatar: string;
   status: string;
-  /** Offset from the centre in degrees: a few hundred metres to two kilometres. */
+  /** Offset from the centre in degrees, up to two kilometres: only its cell is stored. */
   north: number;
   east: number;
 }
@@ -22,8 +23,9 @@ const PEOPLE: DemoPerson[] = [
     gender: 1,
     avatar: WOMEN_AVATARS[0],
     status: 'Coffee, anyone? ☕',
-    north: 0.002,
-    east: 0.001,
+    // In the centre's own cell, so that a newcomer sees her first.
+    north: 0,
+    east: 0,
   },
   {
     username: 'Aram',
@@ -73,18 +75,18 @@ function demoPhone(index: number): string {
 }
 
 /**
- * Makes sure the demo people exist, confirmed and placed around the centre; a name that a
- * real user holds already is left out. Returns the ids, the answering one first.
+ * Makes sure the demo people exist, confirmed and placed in the cells around the centre; a name
+ * that a real user holds already is left out. Returns the ids, the answering one first.
  */
-export function seedDemo(repos: Repositories, centre: { lat: number; lng: number }, now: number): number[] {
+export function seedDemo(repos: Repositories, centre: Position, resolution: number, now: number): number[] {
   return repos.transaction(() => {
     const ids: number[] = [];
     PEOPLE.forEach((person, index) => {
       const phone = demoPhone(index);
-      const place = { lat: centre.lat + person.north, lng: centre.lng + person.east };
+      const cell = cellOf({ lat: centre.lat + person.north, lng: centre.lng + person.east }, resolution);
       const existing = repos.users.byPhone(phone);
       if (existing) {
-        repos.users.setPosition(existing.id, place);
+        repos.users.placeAt(existing.id, cell);
         ids.push(existing.id);
         return;
       }
@@ -102,8 +104,7 @@ export function seedDemo(repos: Repositories, centre: { lat: number; lng: number
             gender: person.gender,
             avatar: person.avatar,
             status: person.status,
-            lat: place.lat,
-            lng: place.lng,
+            cell,
             isDemo: true,
           },
           now,

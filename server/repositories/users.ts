@@ -1,5 +1,13 @@
 import { avatarOf } from '../avatars';
 import type { Db } from '../db/database';
+import { type Cell, cellFromInteger, cellToInteger } from '../services/cells';
+import {
+  ACTIVE_STEP_MS,
+  afterClaim,
+  type CellState,
+  type ClaimRules,
+  sameState,
+} from '../services/position-claims';
 
 export interface Account {
   id: number;
@@ -33,14 +41,8 @@ export interface NewAccount {
   gender?: number | null;
   avatar?: string | null;
   status?: string;
-  lat?: number | null;
-  lng?: number | null;
+  cell?: Cell | null;
   isDemo?: boolean;
-}
-
-export interface Position {
-  lat: number;
-  lng: number;
 }
 
 interface AccountRow {
@@ -61,6 +63,25 @@ interface PublicRow {
   avatar: string | null;
   status: string;
   gender: number | null;
+}
+
+interface CellRow {
+  cell: bigint | null;
+  cell_moved_at: bigint | null;
+  cell_held_since: bigint | null;
+  active_at: bigint | null;
+}
+
+const orNull = (value: bigint | null) => (value === null ? null : Number(value));
+
+function toCellState(row: CellRow | undefined): CellState {
+  const cell = row?.cell ?? null;
+  return {
+    cell: cell === null ? null : (cellFromInteger(cell) ?? null),
+    movedAt: orNull(row?.cell_moved_at ?? null),
+    heldSince: orNull(row?.cell_held_since ?? null),
+    activeAt: orNull(row?.active_at ?? null),
+  };
 }
 
 /** Folds case and compatible forms, so that look-alike names count as one. */
@@ -117,9 +138,9 @@ export function createUsersRepository(db: Db) {
   );
   const insert = db.prepare(
     `INSERT INTO users (username, username_key, phone, password_hash, lang, confirmed, pending_until,
-       gender, avatar, status, lat, lng, is_demo, created_at)
+       gender, avatar, status, cell, active_at, is_demo, created_at)
      VALUES (@username, @usernameKey, @phone, @passwordHash, @lang, @confirmed, @pendingUntil,
-       @gender, @avatar, @status, @lat, @lng, @isDemo, @now)`,
+       @gender, @avatar, @status, @cell, @activeAt, @isDemo, @now)`,
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const byPhone = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE phone = ?`);
@@ -129,26 +150,27 @@ export function createUsersRepository(db: Db) {
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
   const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const setPosition = db.prepare(
-    `UPDATE users SET lat = @lat, lng = @lng WHERE id = @id
-       AND (lat IS NOT @lat OR lng IS NOT @lng)`,
-  );
   const setDevice = db.prepare('UPDATE users SET device = @device WHERE id = @id AND device != @device');
-  const positionOf = db.prepare<[number], { lat: number | null; lng: number | null }>(
-    'SELECT lat, lng FROM users WHERE id = ?',
+  const cellRow = db
+    .prepare<[number], CellRow>(
+      'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
+    )
+    .safeIntegers(true);
+  const setCellState = db.prepare(
+    `UPDATE users SET cell = @cell, cell_moved_at = @movedAt, cell_held_since = @heldSince,
+       active_at = @activeAt WHERE id = @id`,
   );
-  // Equirectangular distance: exact enough to order people within a city, and cheap in SQL.
-  const nearest = db.prepare<
-    { caller: number; gender: number; lat: number; lng: number; k: number; limit: number },
-    PublicRow
-  >(
-    `SELECT ${PUBLIC} FROM users WHERE ${VISIBLE}
-     ORDER BY lat IS NULL,
-       (lat - @lat) * (lat - @lat)
-         + (min(abs(lng - @lng), 360 - abs(lng - @lng)) * @k)
-         * (min(abs(lng - @lng), 360 - abs(lng - @lng)) * @k),
-       id DESC
-     LIMIT @limit`,
+  const placeAt = db.prepare('UPDATE users SET cell = @cell WHERE id = @id');
+  // One cell is read in the index's order, so a crowded cell costs no more than `limit` rows.
+  const inCell = db.prepare<{ cell: bigint; caller: number; gender: number; limit: number }, PublicRow>(
+    `SELECT ${PUBLIC} FROM users WHERE cell = @cell AND ${VISIBLE}
+     ORDER BY active_at DESC, id LIMIT @limit`,
+  );
+  // A ring of cells in one statement: its cells come as one JSON array of their numbers.
+  const inRing = db.prepare<{ cells: string; caller: number; gender: number; limit: number }, PublicRow>(
+    `SELECT ${PUBLIC} FROM users INDEXED BY users_cell
+     WHERE cell IN (SELECT value FROM json_each(@cells)) AND ${VISIBLE}
+     ORDER BY active_at DESC, id LIMIT @limit`,
   );
   const newest = db.prepare<{ caller: number; gender: number; limit: number }, PublicRow>(
     `SELECT ${PUBLIC} FROM users WHERE ${VISIBLE} ORDER BY id DESC LIMIT @limit`,
@@ -204,8 +226,8 @@ export function createUsersRepository(db: Db) {
         gender: account.gender ?? null,
         avatar: account.avatar ?? null,
         status: account.status ?? '',
-        lat: account.lat ?? null,
-        lng: account.lng ?? null,
+        cell: account.cell ? cellToInteger(account.cell) : null,
+        activeAt: now - (now % ACTIVE_STEP_MS),
         isDemo: account.isDemo ? 1 : 0,
         now,
       });
@@ -246,36 +268,52 @@ export function createUsersRepository(db: Db) {
       setPasswordHash.run(hash, id);
     },
 
-    /** Writes only what changed: the nearby list is asked for every few seconds. */
-    setPosition(id: number, position: Position): void {
-      setPosition.run({ id, lat: position.lat, lng: position.lng });
-    },
-
     setDevice(id: number, device: string): void {
       setDevice.run({ id, device });
     },
 
-    position(id: number): Position | undefined {
-      const row = positionOf.get(id);
-      return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : undefined;
+    cellState(id: number): CellState {
+      return toCellState(cellRow.get(id));
     },
 
     /**
-     * Confirmed users other than the caller, of the gender asked (2: all): nearest to `from`
-     * first and those without a position last; without `from`, the newest accounts first.
+     * Applies a users request's claim of `claimed` (undefined: none) under `rules` and returns
+     * the cell the user is in afterwards; writes only what changed.
      */
-    nearby(caller: number, gender: number, from: Position | undefined, limit: number): PublicUser[] {
-      const rows = from
-        ? nearest.all({
-            caller,
-            gender,
-            lat: from.lat,
-            lng: from.lng,
-            k: Math.cos((from.lat * Math.PI) / 180),
-            limit,
-          })
-        : newest.all({ caller, gender, limit });
+    claimCell(id: number, claimed: Cell | undefined, now: number, rules: ClaimRules): Cell | undefined {
+      return db.transaction(() => {
+        const before = toCellState(cellRow.get(id));
+        const after = afterClaim(before, claimed, now, rules);
+        if (!sameState(before, after)) {
+          setCellState.run({
+            id,
+            cell: after.cell === null ? null : cellToInteger(after.cell),
+            movedAt: after.movedAt,
+            heldSince: after.heldSince,
+            activeAt: after.activeAt,
+          });
+        }
+        return after.cell ?? undefined;
+      })();
+    },
+
+    /** Puts a user into a cell outside the claim rules: the demo people at each start. */
+    placeAt(id: number, cell: Cell): void {
+      placeAt.run({ id, cell: cellToInteger(cell) });
+    },
+
+    /** Up to `limit` of the people in `cells`, most recently active first, then by id. */
+    inCells(cells: Cell[], caller: number, gender: number, limit: number): PublicUser[] {
+      const rows =
+        cells.length === 1
+          ? inCell.all({ cell: cellToInteger(cells[0]), caller, gender, limit })
+          : inRing.all({ cells: `[${cells.map(cellToInteger).join(',')}]`, caller, gender, limit });
       return rows.map(toPublic);
+    },
+
+    /** Confirmed users other than the caller, of the gender asked (2: all), the newest accounts first. */
+    newest(caller: number, gender: number, limit: number): PublicUser[] {
+      return newest.all({ caller, gender, limit }).map(toPublic);
     },
   };
 }

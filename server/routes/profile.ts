@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { STOCK_AVATARS } from '../avatars';
 import { fail } from '../errors';
-import type { Position } from '../repositories/users';
+import { cellOf, type Position } from '../services/cells';
+import { ringByRing } from '../services/nearby';
+import { memoryRequestCounter } from '../services/request-counter';
 import { errorReplies, form, publicUser, success, text } from './schemas';
 
 const DEGREES = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
@@ -29,6 +31,11 @@ function position(lat: string | undefined, lng: string | undefined): Position | 
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { repos, settings } = app;
+  const { nearby } = settings;
+  const usersRequests = memoryRequestCounter(nearby.requests);
+  const claimRules = { intervalMs: nearby.positionIntervalMs, maxSpeedKmh: nearby.maxSpeedKmh };
+  // Without a position of one's own, the demo people count as in their centre's cell.
+  const demoCell = settings.demo.enabled ? cellOf(settings.demo, nearby.cellResolution) : undefined;
 
   app.get<{ Params: { gender: '0' | '1' } }>(
     '/changegender/:gender',
@@ -111,20 +118,32 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: { type: 'array', items: { type: 'array', items: publicUser } }, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = request.caller.id;
-      const { lat, lng, gender, device } = request.body;
+      const now = app.clock();
+      const allowance = await usersRequests.take(String(me), now);
+      if (!allowance.allowed) {
+        const seconds = Math.ceil(allowance.retryInMs / 1000);
+        reply.header('retry-after', String(seconds));
+        throw fail(429, `Too many requests; try again in ${seconds} seconds`);
+      }
+      const { lat, lng, device } = request.body;
+      const gender = Number(request.body.gender);
       const sent = position(lat, lng);
-      repos.transaction(() => {
-        if (sent) repos.users.setPosition(me, sent);
+      // Only the cell goes any further: the exact position is neither stored nor compared.
+      const claimed = sent && cellOf(sent, nearby.cellResolution);
+      const cell = repos.transaction(() => {
         if (device !== undefined) repos.users.setDevice(me, device);
+        return repos.users.claimCell(me, claimed, now, claimRules);
       });
-      // Without a position of one's own, the demo people count as near their centre.
-      const from =
-        sent ??
-        repos.users.position(me) ??
-        (settings.demo.enabled ? { lat: settings.demo.lat, lng: settings.demo.lng } : undefined);
-      return [repos.users.nearby(me, Number(gender), from, settings.limits.users)];
+      const from = cell ?? demoCell;
+      const limit = settings.limits.users;
+      if (!from) return [repos.users.newest(me, gender, limit)];
+      return [
+        await ringByRing(from, nearby.rings, limit, async (cells, left) =>
+          repos.users.inCells(cells, me, gender, left),
+        ),
+      ];
     },
   );
 }

@@ -111,7 +111,9 @@ describe('locating a user through the order of the nearby list', () => {
     expect(Math.max(...errors)).toBeLessThan(0.005);
   });
 
-  it('misses by more than 500 m on average, or is refused, against the server', async () => {
+  it('misses by more than 500 m on average, or is refused, against the server', {
+    timeout: 60_000,
+  }, async () => {
     const askers = [await server.signUp('Asker1'), await server.signUp('Asker2')];
     const decoy = await server.signUp('Decoy');
     const errors: number[] = [];
