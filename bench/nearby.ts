@@ -116,7 +116,7 @@ interface Latency {
   p99: number;
 }
 
-/** Each caller asks for the list with its own position, 10 ms after each reply. */
+/** Each caller asks for the list with its own position, 50 ms after each reply: a light load, so that the figures are the request's own time. */
 async function measure(url: string, callers: Caller[], seconds: number): Promise<Latency> {
   const result = await runCadence({
     url,
@@ -125,7 +125,7 @@ async function measure(url: string, callers: Caller[], seconds: number): Promise
     warmupSeconds: 1,
     loops: [
       {
-        pauseMs: 10,
+        pauseMs: 50,
         request: (client) => ({
           method: 'POST',
           path: '/api/users',
@@ -156,7 +156,7 @@ export interface NearbyBenchOptions {
 
 export async function nearbyRows(options: NearbyBenchOptions = {}): Promise<BenchRow[]> {
   const sizes = options.sizes ?? [1_000, 100_000, 1_000_000];
-  const seconds = options.seconds ?? 3;
+  const seconds = options.seconds ?? 5;
   const log = options.log ?? (() => {});
   const folder = mkdtempSync(join(tmpdir(), 'chat-nearby-'));
   const figures = new Map<number, Latency>();
