@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { latLngToCell } from 'h3-js';
-import { openDatabase } from '../server/db/database';
-import { createRepositories } from '../server/repositories';
 import { cellToInteger, type Position } from '../server/services/cells';
+import { sqliteEngine } from '../server/storage/sqlite';
+import { openDatabase } from '../server/storage/sqlite/database';
 import { percentile, runCadence } from './cadence';
 import { startChild, stop } from './server';
 import { type BenchRow, count, formatTable, milliseconds, ratio } from './table';
@@ -63,9 +63,14 @@ interface Caller {
 
 /**
  * `people` users, then `cityPeople` in the city, in one transaction through one prepared
- * insert; the first callers of the region and of the city get tokens through the repositories.
+ * insert straight into the SQLite file (the storage interface would take minutes for a
+ * million); the first callers of the region and of the city get tokens through the storage.
  */
-function seed(file: string, people: number, cityPeople: number): { region: Caller[]; city: Caller[] } {
+async function seed(
+  file: string,
+  people: number,
+  cityPeople: number,
+): Promise<{ region: Caller[]; city: Caller[] }> {
   openDatabase(file, { synchronous: 'NORMAL' }).close();
   const db = new Database(file);
   db.pragma('synchronous = OFF');
@@ -97,14 +102,15 @@ function seed(file: string, people: number, cityPeople: number): { region: Calle
     }
   })();
   db.close();
-  const repositoriesDb = openDatabase(file, { synchronous: 'NORMAL' });
-  const repos = createRepositories(repositoriesDb);
-  const callers = placed.map((p) => ({
-    city: p.city,
-    token: repos.tokens.issue(p.id, 'login', now),
-    at: p.at,
-  }));
-  repositoriesDb.close();
+  const storage = await sqliteEngine(file, { synchronous: 'NORMAL' })(() => {});
+  const callers = await Promise.all(
+    placed.map(async (p) => ({
+      city: p.city,
+      token: await storage.tokens.issue(p.id, 'login', now),
+      at: p.at,
+    })),
+  );
+  await storage.close();
   return {
     region: callers.filter((c) => !c.city),
     city: callers.filter((c) => c.city),
@@ -166,7 +172,7 @@ export async function nearbyRows(options: NearbyBenchOptions = {}): Promise<Benc
       const largest = index === sizes.length - 1;
       const file = join(folder, `nearby-${size}.sqlite`);
       log(`seeding ${count(size)} users${largest ? ` and ${count(CITY_PEOPLE)} in one city` : ''}`);
-      const callers = seed(file, size, largest ? CITY_PEOPLE : 0);
+      const callers = await seed(file, size, largest ? CITY_PEOPLE : 0);
       const server = await startChild('server/main.ts', {
         DATABASE: file,
         APP_DIR: join(folder, 'no-app'),

@@ -2,7 +2,7 @@ import { cellToLatLng } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STOCK_AVATARS } from '../avatars';
 import { type Cell, cellOf, ringAround } from '../services/cells';
-import { type Member, newPhone, startTestServer, type TestServer } from '../testing';
+import { expectFieldErrors, type Member, newPhone, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -192,7 +192,7 @@ describe('users', () => {
 
 describe('users: the position sent', () => {
   const RES = 7;
-  const stored = async (user: Member) => (await server.app.repos.users.cellState(user.id)).cell;
+  const stored = async (user: Member) => (await server.app.storage.users.cellState(user.id)).cell;
   const BEFORE = { lat: '35.6', lng: '139.7' };
   const cellAt = (lat: number, lng: number) => cellOf({ lat, lng }, RES);
   // A point a metre south of a cell's northern border, and one a metre north of it.
@@ -239,7 +239,7 @@ describe('users: the position sent', () => {
     ) as Record<string, string>;
     const reply = await user.api.post('/api/users', fields);
     expect(reply.statusCode).toBe(status);
-    if (status !== 200) expect(reply.json().error).toEqual(expect.any(Object));
+    if (status !== 200) expectFieldErrors(reply.json());
     expect(await stored(user)).toBe(cell === 'kept' ? cellAt(35.6, 139.7) : cell);
   });
 

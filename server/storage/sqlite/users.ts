@@ -1,38 +1,13 @@
-import { avatarOf } from '../avatars';
-import type { Db } from '../db/database';
-import { type Cell, cellFromInteger, cellToInteger } from '../services/cells';
-import {
-  ACTIVE_STEP_MS,
-  afterClaim,
-  type CellState,
-  type ClaimRules,
-  sameState,
-} from '../services/position-claims';
+import { avatarOf } from '../../avatars';
+import { type Cell, cellFromInteger, cellToInteger } from '../../services/cells';
+import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
+import { usernameKey } from '../keys';
+import type { Account, Claims, PublicUser } from '../storage';
+import type { Db } from './database';
 
-export interface Account {
-  id: number;
-  username: string;
-  phone: string;
-  passwordHash: string | null;
-  confirmed: boolean;
-  gender: number | null;
-  avatar: string;
-  status: string;
-  lang: string;
-}
-
-/** What other users may see of a user: never the phone or the position. */
-export interface PublicUser {
-  id: number;
-  username: string;
-  avatar: string;
-  status: string;
-  gender: number | null;
-}
-
+/** A row of the users table as the engine writes it. */
 export interface NewAccount {
   username: string;
-  usernameKey: string;
   phone: string;
   passwordHash: string | null;
   lang: string;
@@ -41,7 +16,7 @@ export interface NewAccount {
   gender?: number | null;
   avatar?: string | null;
   status?: string;
-  cell?: Cell | null;
+  cell?: Cell;
   isDemo?: boolean;
 }
 
@@ -84,11 +59,6 @@ function toCellState(row: CellRow | undefined): CellState {
   };
 }
 
-/** Folds case and compatible forms, so that look-alike names count as one. */
-export function usernameKey(username: string): string {
-  return username.normalize('NFKC').toLowerCase();
-}
-
 function toAccount(row: AccountRow): Account {
   return {
     id: row.id,
@@ -117,11 +87,8 @@ const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, 
 const PUBLIC = 'id, username, avatar, status, gender';
 const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
 
-// Confirmed accounts stay confirmed and are never removed, so their ids can be remembered.
-const CONFIRMED_LIMIT = 100_000;
-
-export function createUsersRepository(db: Db) {
-  const confirmedIds = new Set<number>();
+/** The users table, in synchronous steps that the engine composes into transactions. */
+export function createUsersTable(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
@@ -189,11 +156,7 @@ export function createUsersRepository(db: Db) {
 
     /** Whether a confirmed account has this id. */
     isConfirmed(id: number): boolean {
-      if (confirmedIds.has(id)) return true;
-      if (!publicById.get(id)) return false;
-      if (confirmedIds.size >= CONFIRMED_LIMIT) confirmedIds.clear();
-      confirmedIds.add(id);
-      return true;
+      return publicById.get(id) !== undefined;
     },
 
     /** A confirmed user as others see them. */
@@ -203,7 +166,7 @@ export function createUsersRepository(db: Db) {
     },
 
     /** Which of name and phone a confirmed or still pending account holds. */
-    claimed(username: string, phone: string, now: number): { username: boolean; phone: boolean } {
+    claimed(username: string, phone: string, now: number): Claims {
       const row = claims.get({ key: usernameKey(username), phone, now });
       return { username: row?.name === 1, phone: row?.phone === 1 };
     },
@@ -213,7 +176,7 @@ export function createUsersRepository(db: Db) {
      * phone has run out, so an abandoned sign-up blocks nobody for long.
      */
     create(account: NewAccount, now: number): number {
-      const key = account.usernameKey;
+      const key = usernameKey(account.username);
       dropStale.run({ key, phone: account.phone, now });
       const result = insert.run({
         username: account.username,
@@ -276,33 +239,21 @@ export function createUsersRepository(db: Db) {
       return toCellState(cellRow.get(id));
     },
 
-    /**
-     * Applies a users request's claim of `claimed` (undefined: none) under `rules` and returns
-     * the cell the user is in afterwards; writes only what changed.
-     */
-    claimCell(id: number, claimed: Cell | undefined, now: number, rules: ClaimRules): Cell | undefined {
-      return db.transaction(() => {
-        const before = toCellState(cellRow.get(id));
-        const after = afterClaim(before, claimed, now, rules);
-        if (!sameState(before, after)) {
-          setCellState.run({
-            id,
-            cell: after.cell === null ? null : cellToInteger(after.cell),
-            movedAt: after.movedAt,
-            heldSince: after.heldSince,
-            activeAt: after.activeAt,
-          });
-        }
-        return after.cell ?? undefined;
-      })();
+    setCellState(id: number, state: CellState): void {
+      setCellState.run({
+        id,
+        cell: state.cell === null ? null : cellToInteger(state.cell),
+        movedAt: state.movedAt,
+        heldSince: state.heldSince,
+        activeAt: state.activeAt,
+      });
     },
 
-    /** Puts a user into a cell outside the claim rules: the demo people at each start. */
+    /** Outside the claim rules: the demo people at each start. */
     placeAt(id: number, cell: Cell): void {
       placeAt.run({ id, cell: cellToInteger(cell) });
     },
 
-    /** Up to `limit` of the people in `cells`, most recently active first, then by id. */
     inCells(cells: Cell[], caller: number, gender: number, limit: number): PublicUser[] {
       const rows =
         cells.length === 1
@@ -311,11 +262,10 @@ export function createUsersRepository(db: Db) {
       return rows.map(toPublic);
     },
 
-    /** Confirmed users other than the caller, of the gender asked (2: all), the newest accounts first. */
     newest(caller: number, gender: number, limit: number): PublicUser[] {
       return newest.all({ caller, gender, limit }).map(toPublic);
     },
   };
 }
 
-export type UsersRepository = ReturnType<typeof createUsersRepository>;
+export type UsersTable = ReturnType<typeof createUsersTable>;
