@@ -12,7 +12,9 @@ import { cellOf, type Position } from '../services/cells';
 import { ringByRing } from '../services/nearby';
 import { memoryRequestCounter } from '../services/request-counter';
 
-const DEGREES = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
+// The app sends a number's shortest round-trip text: up to 17 significant digits, so 20 or
+// more decimals below 0.001, and exponent form below a millionth ("5e-7").
+const DEGREES = /^[+-]?([0-9]{1,3}(\.[0-9]{1,24})?|[0-9](\.[0-9]{1,16})?e-[0-9]{1,3})$/;
 
 /** A coordinate from the form: undefined when left empty, which keeps the stored position. */
 function coordinate(name: string, value: string | undefined, limit: number): number | undefined {
