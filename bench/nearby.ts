@@ -61,16 +61,16 @@ interface Caller {
   at: Position;
 }
 
+/** Where the callers stand: among the region's people, among the world's, in the city. */
+type Callers = Record<'region' | 'world' | 'city', Caller[]>;
+
 /**
  * `people` users, then `cityPeople` in the city, in one transaction through one prepared
  * insert straight into the SQLite file (the storage interface would take minutes for a
- * million); the first callers of the region and of the city get tokens through the storage.
+ * million); the first few of the region, of the world and of the city get tokens through the
+ * storage, and ask for the list where they stand.
  */
-async function seed(
-  file: string,
-  people: number,
-  cityPeople: number,
-): Promise<{ region: Caller[]; city: Caller[] }> {
+async function seed(file: string, people: number, cityPeople: number): Promise<Callers> {
   openDatabase(file, { synchronous: 'NORMAL' }).close();
   const db = new Database(file);
   db.pragma('synchronous = OFF');
@@ -82,13 +82,15 @@ async function seed(
      VALUES (@name, @name, @phone, NULL, 'en', 1, @gender, '', @cell, NULL, @active, @now)`,
   );
   const random = randomFrom(people);
-  // The first few of the region (even indices) and of the city ask for the list.
-  const isCaller = (i: number) => (i < people ? i % 2 === 0 && i < 2 * CALLERS : i < people + CALLERS);
-  const placed: Array<{ id: number; at: Position; city: boolean }> = [];
+  const groupOf = (i: number): keyof Callers | undefined => {
+    if (i >= people) return i < people + CALLERS ? 'city' : undefined;
+    if (i >= 2 * CALLERS) return undefined;
+    return i % 2 === 0 ? 'region' : 'world';
+  };
+  const placed: Array<{ id: number; at: Position; group: keyof Callers }> = [];
   db.transaction(() => {
     for (let i = 0; i < people + cityPeople; i++) {
-      const city = i >= people;
-      const at = city ? inCity(random) : somewhere(random, i);
+      const at = i >= people ? inCity(random) : somewhere(random, i);
       const result = insert.run({
         name: `near${i}`,
         phone: `+1${String(i).padStart(12, '0')}`,
@@ -98,23 +100,18 @@ async function seed(
         active: active - Math.floor(random() * 60) * 60_000,
         now,
       });
-      if (isCaller(i)) placed.push({ id: Number(result.lastInsertRowid), at, city });
+      const group = groupOf(i);
+      if (group) placed.push({ id: Number(result.lastInsertRowid), at, group });
     }
   })();
   db.close();
   const storage = await sqliteEngine(file, { synchronous: 'NORMAL' })(() => {});
-  const callers = await Promise.all(
-    placed.map(async (p) => ({
-      city: p.city,
-      token: await storage.tokens.issue(p.id, 'login', now),
-      at: p.at,
-    })),
-  );
+  const callers: Callers = { region: [], world: [], city: [] };
+  for (const p of placed) {
+    callers[p.group].push({ token: await storage.tokens.issue(p.id, 'login', now), at: p.at });
+  }
   await storage.close();
-  return {
-    region: callers.filter((c) => !c.city),
-    city: callers.filter((c) => c.city),
-  };
+  return callers;
 }
 
 interface Latency {
@@ -160,12 +157,20 @@ export interface NearbyBenchOptions {
   log?: (line: string) => void;
 }
 
+/** The two spreads measured at each size; the city only in the largest database. */
+const SPREADS = [
+  ['region', 'caller in the region'],
+  ['world', 'caller elsewhere in the world'],
+] as const;
+
+type Spread = (typeof SPREADS)[number][0];
+
 export async function nearbyRows(options: NearbyBenchOptions = {}): Promise<BenchRow[]> {
   const sizes = options.sizes ?? [1_000, 100_000, 1_000_000];
   const seconds = options.seconds ?? 5;
   const log = options.log ?? (() => {});
   const folder = mkdtempSync(join(tmpdir(), 'chat-nearby-'));
-  const figures = new Map<number, Latency>();
+  const figures = new Map<string, Latency>();
   let dense: Latency | undefined;
   try {
     for (const [index, size] of sizes.entries()) {
@@ -180,8 +185,10 @@ export async function nearbyRows(options: NearbyBenchOptions = {}): Promise<Benc
         USERS_RATE_LIMIT: '0',
       });
       try {
-        log(`users request, ${count(size)} users`);
-        figures.set(size, await measure(server.url, callers.region, seconds));
+        for (const [spread, who] of SPREADS) {
+          log(`users request, ${count(size)} users, ${who}`);
+          figures.set(`${spread} ${size}`, await measure(server.url, callers[spread], seconds));
+        }
         if (largest) {
           log('users request, a caller in the city');
           dense = await measure(server.url, callers.city, seconds);
@@ -194,43 +201,47 @@ export async function nearbyRows(options: NearbyBenchOptions = {}): Promise<Benc
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-  return rowsOf(sizes, figures, dense);
+  return [
+    ...SPREADS.flatMap(([spread, who]) => spreadRows(sizes, spread, who, figures)),
+    ...denseRows(dense),
+  ];
 }
 
-function rowsOf(sizes: number[], figures: Map<number, Latency>, dense: Latency | undefined): BenchRow[] {
-  const smallest = figures.get(sizes[0]);
+/** Each size beside the smallest; the largest within twice its figure. */
+function spreadRows(sizes: number[], spread: Spread, who: string, figures: Map<string, Latency>): BenchRow[] {
+  const smallest = figures.get(`${spread} ${sizes[0]}`);
   const largest = sizes[sizes.length - 1];
-  const rows: BenchRow[] = [];
-  for (const size of sizes) {
-    const figure = figures.get(size);
-    if (!figure || !smallest) continue;
-    for (const key of ['p50', 'p99'] as const) {
+  return sizes.flatMap((size) => {
+    const figure = figures.get(`${spread} ${size}`);
+    if (!figure || !smallest) return [];
+    return (['p50', 'p99'] as const).map((key): BenchRow => {
       const compared = size === largest && size !== sizes[0];
       const r = ratio(figure[key], smallest[key]);
-      rows.push({
-        name: `users request, ${count(size)} users (half in a region, half over the world): ${key}`,
+      return {
+        name: `users request, ${count(size)} users (half in a region, half over the world), ${who}: ${key}`,
         figure: milliseconds(figure[key]),
         reference: size === sizes[0] ? '—' : `${count(sizes[0])} users: ${milliseconds(smallest[key])}`,
         ratio: size === sizes[0] ? undefined : r,
         budget: compared ? '≤ 2x' : '—',
         pass: compared ? r <= 2 : undefined,
-      });
-    }
-  }
-  if (dense) {
-    const name = `users request, caller in a city cell (${count(CITY_PEOPLE)} people within 2 km)`;
-    rows.push(
-      { name: `${name}: p50`, figure: milliseconds(dense.p50), reference: '—', budget: '—' },
-      {
-        name: `${name}: p99`,
-        figure: milliseconds(dense.p99),
-        reference: '—',
-        budget: '≤ 20 ms',
-        pass: dense.p99 <= 20,
-      },
-    );
-  }
-  return rows;
+      };
+    });
+  });
+}
+
+function denseRows(dense: Latency | undefined): BenchRow[] {
+  if (!dense) return [];
+  const name = `users request, caller in a city cell (${count(CITY_PEOPLE)} people within 2 km)`;
+  return [
+    { name: `${name}: p50`, figure: milliseconds(dense.p50), reference: '—', budget: '—' },
+    {
+      name: `${name}: p99`,
+      figure: milliseconds(dense.p99),
+      reference: '—',
+      budget: '≤ 20 ms',
+      pass: dense.p99 <= 20,
+    },
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

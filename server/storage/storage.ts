@@ -143,7 +143,8 @@ export interface UserStore {
   /**
    * What the nearby list brings each few seconds, in one transaction: the device token, and a
    * claim of a cell judged by `afterClaim` under `rules` (which also marks the user active).
-   * Only what changed is written. The user's cell afterwards, if any.
+   * The state is read and written with the row held, so that two requests at once cannot both
+   * move the user. Only what changed is written. The user's cell afterwards, if any.
    */
   report(
     id: number,
@@ -151,10 +152,12 @@ export interface UserStore {
     now: number,
     rules: ClaimRules,
   ): Promise<Cell | undefined>;
+  /** Where the user is and how they last moved; all null for an unknown user. */
   cellState(id: number): Promise<CellState>;
   /**
-   * Up to `limit` confirmed users in `cells` other than the caller, of the gender asked (2: all),
-   * the most recently active first, then by id. Reads only those cells (an index on the cell).
+   * Up to `limit` confirmed users in `cells` (one ring: up to a few hundred) other than the
+   * caller, of the gender asked (2: all), the most recently active first (never active last),
+   * then the lower id. Reads only those cells, through an index on the cell.
    */
   inCells(cells: Cell[], caller: number, gender: number, limit: number): Promise<PublicUser[]>;
   /** Confirmed users other than the caller, of the gender asked, the newest accounts first. */
