@@ -9,6 +9,7 @@ import {
   browserSound,
   browserTimers,
   documentOutsideClick,
+  documentPageLife,
   type Platform,
 } from './frame/platform';
 import { registerPush, webPush } from './frame/push';
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
   document.body.append(alert);
   const platform: Platform = {
     timers: browserTimers,
+    page: documentPageLife(document, window),
     position: browserPosition(navigator.geolocation),
     sound: browserSound,
     alert,

@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { icon, Send } from '../frame/icons';
 import { PollLoop } from '../frame/poll-loop';
 import {
+  type ChatReply,
   type Collection,
   collection,
   type Outcome,
@@ -73,14 +74,17 @@ export class ChatThreadComponent extends LitElement {
     this.myName = store.read('username');
     this.myStatus = store.read('status');
     this.myPhoto = store.read('avatar');
+    // The first load is retried like the polls, so a conversation opened offline fills in later.
     this.loop = new PollLoop({
       timers: platform.timers,
+      page: platform.page,
+      first: () => this.getmessages(this.id),
       poll: () => this.getnew(this.id),
       pause: POLL_PAUSE_MS,
       mayContinue: () => nav.current() === this.url,
       test: 'before-pause',
     });
-    void this.getmessages(this.id);
+    this.loop.start();
     this.timers.after(300, () => this.getheight());
     window.addEventListener('resize', this.onWindowResize);
   }
@@ -91,8 +95,8 @@ export class ChatThreadComponent extends LitElement {
     window.removeEventListener('resize', this.onWindowResize);
   }
 
-  /** The first load; once it is shown, the poll starts. A failed load never polls. */
-  async getmessages(id: string): Promise<void> {
+  /** The first load; once it is shown, the poll starts. */
+  async getmessages(id: string): Promise<Outcome<ChatReply>> {
     const outcome = await settle(this.frame.api.chat(id), (reply) => {
       this.friendname = reply.friend.username;
       this.friendfoto = reply.friend.avatar;
@@ -104,11 +108,10 @@ export class ChatThreadComponent extends LitElement {
         ),
       );
     });
-    if (!outcome.ok) return;
+    if (!outcome.ok) return outcome;
     await this.updateComplete;
-    if (!this.isConnected) return;
     this.list.scrollToBottom();
-    this.loop?.start();
+    return outcome;
   }
 
   /** One poll: the partner's new messages, each with the sound, then the read marks. */

@@ -178,6 +178,7 @@ export class HeaderMenuComponent extends LitElement {
     this.gendericon = this.gender === 'famel' ? Venus : Mars;
     this.unread = new PollLoop({
       timers: this.frame.platform.timers,
+      page: this.frame.platform.page,
       pause: UNREAD_PAUSE_MS,
       poll: () => {
         const reply = this.getAllNews();

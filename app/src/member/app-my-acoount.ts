@@ -113,6 +113,7 @@ export class NearbyPeopleComponent extends LitElement {
     this.languages = labelsFor(store.read('lang'));
     this.refresh = new PollLoop({
       timers: platform.timers,
+      page: platform.page,
       pause: REFRESH_PAUSE_MS,
       test: 'when-due',
       mayContinue: () => this.frame.nav.current() === this.url,
