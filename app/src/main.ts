@@ -1,7 +1,9 @@
 import './frame/app-alert';
+import './frame/app-connection-banner';
 import './frame/app-root';
 import './signup/app-select-language';
 import { loadConfig, storeBaseAddress } from './frame/config';
+import { ConnectionWatch } from './frame/connection';
 import { labelLanguage } from './frame/labels';
 import { registerAppWorker } from './frame/offline';
 import {
@@ -37,7 +39,15 @@ async function start(): Promise<void> {
     alert,
     outsideClick: documentOutsideClick(document),
   };
-  const api = new ChatApi(store);
+  const connection = new ConnectionWatch(browserTimers);
+  const banner = document.createElement('app-connection-banner');
+  banner.connection = connection;
+  banner.store = store;
+  document.body.append(banner);
+  const api = new ChatApi(
+    store,
+    connection.watching((input, init) => fetch(input, init)),
+  );
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');

@@ -11,6 +11,16 @@ export interface LabelRecord {
   thoughts: string;
   NEARLY_PEOPLE: string;
   usernameisrequired: string;
+  /** The banner while requests keep failing. */
+  noConnection: string;
+  nobodyNearby: string;
+  noConversations: string;
+  /** Under the login form when the server refuses the name and password. */
+  wrongNameOrPassword: string;
+  /** A message the server refused to pass on (the partner has blocked the user). */
+  notDelivered: string;
+  /** Before the preview of one's own last message in the chat list. */
+  youPrefix: string;
 }
 
 export type LanguageCode = 'en' | 'hy' | 'ru';
@@ -27,6 +37,12 @@ const en: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'NEARLY PEOPLE',
   usernameisrequired: 'Username is required',
+  noConnection: 'No connection',
+  nobodyNearby: 'Nobody nearby yet',
+  noConversations: 'No conversations yet',
+  wrongNameOrPassword: 'Wrong name or password',
+  notDelivered: 'Not delivered',
+  youPrefix: 'You: ',
 };
 
 const hy: LabelRecord = {
@@ -41,6 +57,12 @@ const hy: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'Մոտ Մարդիք',
   usernameisrequired: 'Դաշտը պարտադիր է',
+  noConnection: 'Կապ չկա',
+  nobodyNearby: 'Մոտակայքում դեռ ոչ ոք չկա',
+  noConversations: 'Դեռ զրույցներ չկան',
+  wrongNameOrPassword: 'Սխալ անուն կամ գաղտնաբառ',
+  notDelivered: 'Չի առաքվել',
+  youPrefix: 'Դուք: ',
 };
 
 const ru: LabelRecord = {
@@ -55,6 +77,12 @@ const ru: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'Ближайшие люди',
   usernameisrequired: 'Логин обязательно',
+  noConnection: 'Нет соединения',
+  nobodyNearby: 'Поблизости пока никого нет',
+  noConversations: 'Пока нет переписок',
+  wrongNameOrPassword: 'Неверное имя или пароль',
+  notDelivered: 'Не доставлено',
+  youPrefix: 'Вы: ',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {
