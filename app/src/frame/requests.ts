@@ -274,7 +274,8 @@ export interface FieldErrorsReply {
 
 export interface LoginReply {
   success: { token: string };
-  data: { avatar: string; phone: string; username: string };
+  /** `gender`: 0 a man, 1 a woman, null not said yet. */
+  data: { avatar: string; phone: string; username: string; gender?: number | null; status?: string };
 }
 
 export interface ConfirmReply {
