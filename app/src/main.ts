@@ -19,6 +19,7 @@ import { ChatApi } from './frame/requests';
 import { browserHistory, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
 import { DeviceStore } from './frame/store';
+import { UnreadCount } from './frame/unread-count';
 
 async function start(): Promise<void> {
   const store = new DeviceStore(() => window.localStorage);
@@ -49,12 +50,14 @@ async function start(): Promise<void> {
     connection.watching((input, init) => fetch(input, init)),
   );
 
+  const unread = new UnreadCount();
+
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
   const router = new Router(root, loadingAfter(routes, configured), browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
-    return { store, api, nav, platform };
+    return { store, api, nav, platform, unread };
   });
   router.start();
 

@@ -12,6 +12,7 @@ import { ChatApi } from './requests';
 import type { ViewNavigation } from './router';
 import type { ScreenFrame } from './screen';
 import { MemoryStore, type StoreKey } from './store';
+import { UnreadCount } from './unread-count';
 
 /** A request as the fake server saw it. */
 export interface SentRequest {
@@ -204,6 +205,7 @@ export function fakeFrame(
     api: new ChatApi(store, server.fetch),
     nav: new FakeNavigation(options.address, options.viewPath),
     platform: fakePlatform(),
+    unread: new UnreadCount(),
   };
 }
 

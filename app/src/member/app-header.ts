@@ -240,6 +240,7 @@ export class HeaderMenuComponent extends LitElement {
     const outcome = await settle(this.frame.api.getallnews(), (news) => {
       this.messagecount = news.mes;
       sound = news.sound;
+      this.frame.unread.report(news.mes);
     });
     if (!outcome.ok || !this.isConnected) return outcome;
     await this.updateComplete;
@@ -334,11 +335,12 @@ export class HeaderMenuComponent extends LitElement {
         background: rgb(0 0 0 / 35%);
         opacity: 0;
         transition: opacity 0.3s;
-        /* Only a shade: presses go through it to the outside-click watch and what lies beneath. */
         pointer-events: none;
       }
+      /* Open, it takes the presses outside the panel: they close the menu and reach nothing beneath. */
       .scrim.open {
         opacity: 1;
+        pointer-events: auto;
       }
       .side-menu {
         position: fixed;

@@ -11,6 +11,8 @@ import { collection, type Outcome, settle, type UsersReply } from '../frame/requ
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
+import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
+import { OneShotTimers } from './one-shot-timers';
 
 export interface GenderTab {
   class: string;
@@ -42,6 +44,8 @@ export class NearbyPeopleComponent extends LitElement {
     { class: '', iconName: 'All', label: 'All' },
   ];
   @state() members: readonly NearbyMember[] = [];
+  /** Whether a reply has come: until then placeholders stand where the tiles will be. */
+  @state() loaded = false;
   avatar: string | undefined;
   username: string | undefined;
   status: string | undefined;
@@ -51,7 +55,7 @@ export class NearbyPeopleComponent extends LitElement {
   languages!: LabelRecord;
 
   private refresh: PollLoop | undefined;
-  private heightTimer: number | undefined;
+  private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
   private stopWatch: (() => void) | undefined;
 
   @query('.people') private list!: HTMLElement;
@@ -84,7 +88,14 @@ export class NearbyPeopleComponent extends LitElement {
           )}
         </div>
       </div>
-      <ul class="people" style=${styleMap({ height: this.membersheight })}>
+      <ul
+        class="people"
+        aria-label="People nearby"
+        aria-busy=${this.loaded ? 'false' : 'true'}
+        style=${styleMap({ height: this.membersheight })}
+      >
+        ${!this.loaded ? placeholderItems() : ''}
+        ${this.loaded && this.members.length === 0 ? emptyLine(this.languages.nobodyNearby) : ''}
         ${repeat(
           this.members,
           (member) => member.id,
@@ -120,15 +131,13 @@ export class NearbyPeopleComponent extends LitElement {
       poll: () => this.getusers(),
     });
     this.refresh.start();
-    this.heightTimer = platform.timers.setTimeout(() => this.dinamicheight(), HEIGHT_DELAY_MS);
+    this.timers.after(HEIGHT_DELAY_MS, () => this.dinamicheight());
     this.trackMe();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.refresh?.stop();
-    if (this.heightTimer !== undefined) this.frame.platform.timers.clearTimeout(this.heightTimer);
-    this.heightTimer = undefined;
     this.stopWatch?.();
     this.stopWatch = undefined;
   }
@@ -148,12 +157,12 @@ export class NearbyPeopleComponent extends LitElement {
         id: user.id,
         name: user.username,
       }));
+      this.loaded = true;
     });
   }
 
   /** Lets the people list reach from its own top to the bottom of the window. */
   dinamicheight(): void {
-    this.heightTimer = undefined;
     const windowHeight = window.innerHeight;
     if (!this.list || windowHeight <= 0) return;
     const top = this.list.getBoundingClientRect().top + window.scrollY;
@@ -178,6 +187,7 @@ export class NearbyPeopleComponent extends LitElement {
 
   static override styles = [
     theme,
+    listPlaceholderStyles,
     css`
       :host {
         display: block;
@@ -331,6 +341,12 @@ export class NearbyPeopleComponent extends LitElement {
       }
       .tile:active {
         background: rgb(53 147 177 / 10%);
+      }
+      .people .placeholder .shape {
+        width: 76px;
+        height: 76px;
+        margin: 8px 0 30px;
+        border-radius: 50%;
       }
       .tile img {
         width: 76px;
