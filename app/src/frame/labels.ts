@@ -21,6 +21,10 @@ export interface LabelRecord {
   notDelivered: string;
   /** Before the preview of one's own last message in the chat list. */
   youPrefix: string;
+  /** Under one's own message whose send failed, beside retry and delete. */
+  notSent: string;
+  retry: string;
+  delete: string;
 }
 
 export type LanguageCode = 'en' | 'hy' | 'ru';
@@ -43,6 +47,9 @@ const en: LabelRecord = {
   wrongNameOrPassword: 'Wrong name or password',
   notDelivered: 'Not delivered',
   youPrefix: 'You: ',
+  notSent: 'Not sent',
+  retry: 'Retry',
+  delete: 'Delete',
 };
 
 const hy: LabelRecord = {
@@ -63,6 +70,9 @@ const hy: LabelRecord = {
   wrongNameOrPassword: 'Սխալ անուն կամ գաղտնաբառ',
   notDelivered: 'Չի առաքվել',
   youPrefix: 'Դուք: ',
+  notSent: 'Չուղարկվեց',
+  retry: 'Կրկնել',
+  delete: 'Ջնջել',
 };
 
 const ru: LabelRecord = {
@@ -83,6 +93,9 @@ const ru: LabelRecord = {
   wrongNameOrPassword: 'Неверное имя или пароль',
   notDelivered: 'Не доставлено',
   youPrefix: 'Вы: ',
+  notSent: 'Не отправлено',
+  retry: 'Повторить',
+  delete: 'Удалить',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

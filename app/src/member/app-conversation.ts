@@ -1,6 +1,8 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import { headerHeight } from '../frame/header-height';
 import { icon, Send } from '../frame/icons';
+import { labelsFor } from '../frame/labels';
 import { PollLoop } from '../frame/poll-loop';
 import {
   type ChatReply,
@@ -14,7 +16,8 @@ import {
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
-import { type ChatMessage, chatMessage } from './chat-message';
+import { type ChatMessage, chatMessage, outgoingMessage } from './chat-message';
+import { getdate } from './display-time';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
 import { playAudio } from './sound';
@@ -37,7 +40,11 @@ export class ChatThreadComponent extends LitElement {
   /** Whether the strip of the two cards shows; it gives way while the user types. */
   @state() cardsShown = true;
 
-  private readonly list = new MessageList();
+  private readonly list = new MessageList({
+    retry: (message) => void this.sendajax(message),
+    remove: (message) => this.list.remove(message),
+    labels: () => labelsFor(this.frame.store.read('lang')),
+  });
   private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
   private loop: PollLoop | undefined;
 
@@ -138,32 +145,33 @@ export class ChatThreadComponent extends LitElement {
     this.list.changeStatus(id, status);
   }
 
-  /** Sends what the composer holds; blanks count, only an empty composer sends nothing. */
+  /** Sends what the composer holds; a text of blanks only is not sent. */
   newmessage(): void {
     const text = this.composer.value;
-    if (text.length === 0) return;
+    if (text.trim().length === 0) return;
     this.composer.value = '';
-    void this.sendajax(text);
+    const message = outgoingMessage(text);
+    this.list.append([message]);
+    this.list.scrollToBottom();
+    void this.sendajax(message);
   }
 
-  /** The message shows once the server has stored it; a failed send puts the text back. */
-  async sendajax(text: string): Promise<void> {
-    const outcome = await settle(
-      this.frame.api.chatNew(this.id, text),
+  /**
+   * Sends one's own message, which shows at once with a clock. Stored, it gains its time and
+   * read mark; failed, it stays marked, with retry and delete; a refusal (the partner has
+   * blocked the user) says it was not delivered. The composer is not touched.
+   */
+  async sendajax(message: ChatMessage): Promise<void> {
+    this.list.setDelivery(message, 'sending');
+    await settle(
+      this.frame.api.chatNew(this.id, message.message),
       (reply) => {
-        const stored = reply[0];
-        this.list.append([
-          chatMessage('own', {
-            text: stored.text,
-            id: stored.id,
-            created_at: stored.created_at,
-            status: 'unread',
-          }),
-        ]);
+        // Stored, even where the reply cannot say as what.
+        this.list.setDelivery(message, 'sent');
+        this.list.stored(message, reply[0].id, getdate(reply[0].created_at));
       },
-      () => this.restoreDraft(text),
+      (_text, status) => this.list.setDelivery(message, status === 403 ? 'refused' : 'failed'),
     );
-    if (outcome.ok) this.list.scrollToBottom();
   }
 
   /** The list reaches down to the composer. */
@@ -176,7 +184,7 @@ export class ChatThreadComponent extends LitElement {
   /** While the user types, the cards give their room to the messages. */
   hideusers(): void {
     this.cardsShown = false;
-    this.list.setHeight(this.composerBar.getBoundingClientRect().top - headerButtonRowHeight() - 3);
+    this.list.setHeight(this.composerBar.getBoundingClientRect().top - headerHeight() - 3);
     this.timers.after(200, () => this.list.scrollToBottom());
   }
 
@@ -193,16 +201,6 @@ export class ChatThreadComponent extends LitElement {
     this.getheight();
     if (atEnd) this.list.scrollToBottom();
   };
-
-  // The failed text goes before anything typed since, on a line of its own, and the caret stays put.
-  private restoreDraft(text: string): void {
-    const composer = this.composer;
-    const typed = composer.value;
-    const prefix = typed === '' ? text : `${text}\n`;
-    const { selectionStart, selectionEnd } = composer;
-    composer.value = prefix + typed;
-    composer.setSelectionRange(selectionStart + prefix.length, selectionEnd + prefix.length);
-  }
 
   static override styles = [
     theme,
@@ -330,14 +328,6 @@ function card(photo: string | undefined, name: string | undefined, status: strin
 // A tap on send leaves the keyboard open, as in any chat.
 function keepComposerFocus(event: Event): void {
   event.preventDefault();
-}
-
-// The header's button row lies in the member area's shadow tree; without one it takes no room.
-function headerButtonRowHeight(): number {
-  const header =
-    document.querySelector('app-header') ??
-    document.querySelector('app-profile')?.shadowRoot?.querySelector('app-header');
-  return header?.shadowRoot?.querySelector('nav')?.clientHeight ?? 0;
 }
 
 declare global {

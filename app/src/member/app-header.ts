@@ -2,6 +2,7 @@ import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { IconNode } from 'lucide';
+import { publishHeaderHeight } from '../frame/header-height';
 import {
   Check,
   icon,
@@ -63,6 +64,7 @@ export class HeaderMenuComponent extends LitElement {
 
   private unread: PollLoop | undefined;
   private stopOutsideClick: (() => void) | undefined;
+  private stopHeight: (() => void) | undefined;
 
   @query('.side-menu') private panel!: HTMLElement;
   @query('.status-field') private statusField!: HTMLInputElement;
@@ -187,15 +189,23 @@ export class HeaderMenuComponent extends LitElement {
       },
     });
     this.unread.start();
-    if (this.hasUpdated) this.watchOutsidePresses();
+    if (this.hasUpdated) this.watchRendered();
   }
 
   protected override firstUpdated(): void {
+    this.watchRendered();
+  }
+
+  // What needs the rendered header: the outside-press watch, and its height for the screens below.
+  private watchRendered(): void {
     this.watchOutsidePresses();
+    this.stopHeight = publishHeaderHeight(this.renderRoot.querySelector('nav')!);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.stopHeight?.();
+    this.stopHeight = undefined;
     this.unread?.stop();
     this.stopOutsideClick?.();
     this.stopOutsideClick = undefined;
