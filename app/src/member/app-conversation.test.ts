@@ -432,8 +432,9 @@ describe('sending', () => {
     json: [{ text, id: 31, created_at: '2024-03-07 09:05:00' }],
   });
 
-  async function ready() {
+  async function ready(lang?: string) {
     const frame = conversationFrame();
+    if (lang) frame.store.write('lang', lang);
     const screen = await open(frame, loaded([]));
     return { frame, screen };
   }
@@ -494,8 +495,7 @@ describe('sending', () => {
   });
 
   test('a failed send stays marked with retry and delete, the composer keeps what was typed since', async () => {
-    const { frame, screen } = await ready();
-    frame.store.write('lang', 'en');
+    const { frame, screen } = await ready('en');
     composer(screen).value = 'hello';
     sendButton(screen).click();
     composer(screen).value = 'and you?';
@@ -525,8 +525,7 @@ describe('sending', () => {
   });
 
   test('a refused send (the partner blocked the user) says "Not delivered" and can only be deleted', async () => {
-    const { frame, screen } = await ready();
-    frame.store.write('lang', 'ru');
+    const { frame, screen } = await ready('ru');
     for (const text of ['one', 'two']) {
       composer(screen).value = text;
       sendButton(screen).click();
