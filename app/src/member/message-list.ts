@@ -253,6 +253,8 @@ function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement
     control.type = 'button';
     control.textContent = text;
     control.addEventListener('click', action);
+    // As with send: the composer keeps the focus, so the cards do not come back and move the row away.
+    control.addEventListener('mousedown', (event) => event.preventDefault());
     line.append(control);
   };
   if (message.delivery === 'failed') button(labels.retry, () => actions.retry(message));
