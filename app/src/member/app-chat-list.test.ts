@@ -3,6 +3,7 @@ import type { FakeReply } from '../frame/testing';
 import { fakeFrame, flush, mount, type TestFrame, useFakeClock } from '../frame/testing';
 import './app-chat-list';
 import type { InboxComponent } from './app-chat-list';
+import { shortTime } from './display-time';
 
 const LIST = '/api/chat/get/list';
 
@@ -143,7 +144,8 @@ describe('chat list', () => {
     });
     const shown = rows(screen);
     expect(shown.map((row) => row.message)).toEqual(['Hi there you', 'You: On my way']);
-    expect(shown[0].time).toMatch(/10:05|\d\d:05/);
+    expect(shown[0].time).toBe(shortTime('2026-12-23T10:05:00Z'));
+    expect(shown[0].time).not.toBe('');
     expect(shown[1].time).toBe('');
     expect(screen.renderRoot.querySelector('.message img')).toBeNull();
   });

@@ -8,7 +8,7 @@ import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { badgeText, hidenulls, readsAsZero } from './badges';
-import { getdate } from './display-time';
+import { shortTime } from './display-time';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
 import { plainText } from './rich-text';
 import './app-unread-badge';
@@ -20,7 +20,7 @@ export interface ChatItem {
   ids: number | string;
   count: number | string;
   message: string;
-  /** The display time of the last message; empty when the server gives none. */
+  /** When the last message came: its time today, its date before; empty when the server gives none. */
   time: string;
   /** Whether the last message is the user's own. */
   own: boolean;
@@ -33,7 +33,7 @@ function chatItem(entry: ChatListEntry): ChatItem {
     ids: entry.sender_id,
     count: entry.count,
     message: entry.text,
-    time: getdate(entry.created_at),
+    time: shortTime(entry.created_at),
     own: entry.owner === 'my',
   };
 }
