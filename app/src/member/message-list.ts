@@ -382,10 +382,11 @@ export const messageListStyles = css`
     font-size: 0.8rem;
   }
   .failure button {
-    min-height: 32px;
-    padding: 4px 12px;
+    min-width: 44px;
+    min-height: 44px;
+    padding: 4px 14px;
     border: 1px solid currentcolor;
-    border-radius: 16px;
+    border-radius: 22px;
     background: var(--surface);
     color: inherit;
     font: inherit;
