@@ -228,12 +228,8 @@ export class ChatThreadComponent extends LitElement {
   }
 
   // The on-screen keyboard shrinks the window (or the phone is turned): the list still ends at the
-  // composer, and a list that showed its latest message still does.
-  private readonly onWindowResize = (): void => {
-    const atEnd = this.list.atEnd();
-    this.getheight();
-    if (atEnd) this.list.scrollToBottom();
-  };
+  // composer, and a list that showed its latest message still does (the list keeps its end).
+  private readonly onWindowResize = (): void => this.getheight();
 
   static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
 }

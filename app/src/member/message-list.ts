@@ -138,8 +138,17 @@ export class MessageList {
     return scrollTop + clientHeight >= scrollHeight - 2;
   }
 
+  /** A list that showed its last row still does at its new height. */
   setHeight(pixels: number): void {
-    this.element.style.height = `${Math.max(0, pixels)}px`;
+    this.keepingEnd(() => {
+      this.element.style.height = `${Math.max(0, pixels)}px`;
+    });
+  }
+
+  private keepingEnd(change: () => void): void {
+    const atEnd = this.atEnd();
+    change();
+    if (atEnd) this.scrollToBottom();
   }
 
   private build(block: Block): void {
@@ -194,9 +203,15 @@ export class MessageList {
     mark.className = `mark ${state}`;
     mark.setAttribute('aria-label', MARK_LABELS[state]);
     const row = mark.closest('.row')!;
-    row.querySelector('.failure')?.remove();
-    const failed = delivery === 'failed' || delivery === 'refused';
-    if (failed && this.failures) row.append(failureLine(message, this.failures));
+    const failures = this.failures;
+    const shown = row.querySelector('.failure');
+    const failed = (delivery === 'failed' || delivery === 'refused') && failures !== undefined;
+    if (!shown && !failed) return;
+    // The line under a failed message must not push the latest rows out of sight.
+    this.keepingEnd(() => {
+      shown?.remove();
+      if (failed) row.append(failureLine(message, failures));
+    });
   }
 
   private rowPattern(message: ChatMessage): HTMLElement {
