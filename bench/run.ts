@@ -7,6 +7,7 @@ import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
+import { nearbyRows } from './nearby';
 import { runServerBench } from './server';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
 
     progress('server');
     rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
+    progress('the nearby list');
+    rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sessionRulesOf } from '../server/auth';
 import { configFromEnv } from '../server/config';
+import { cellOf } from '../server/services/cells';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
 import { burstSpread, runSpread } from './generators';
@@ -100,7 +101,7 @@ async function seed(env: Record<string, string>, users: number): Promise<Seeded>
       passwordHash: null,
       lang: 'en',
       gender: i % 2,
-      position: { lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 },
+      cell: cellOf({ lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 }, 7),
     })),
     now,
   );
