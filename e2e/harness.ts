@@ -46,6 +46,8 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
       SMS_MIN_INTERVAL_MS: '0',
       SMS_PER_DAY: '1000',
       LOG_LEVEL: 'warn',
+      // The browsers under test reach no push service: an app that asks for push there shows an alert.
+      PUSH: '0',
       ...env,
     }),
     port: 0,

@@ -11,7 +11,9 @@ export type StoreKey =
   | 'status'
   | 'lat'
   | 'lng'
-  | 'device';
+  | 'device'
+  // "1" once the device has been told that push does not work here: it is told only once.
+  | 'pushAlertShown';
 
 /** Synchronous text values by key; what a screen writes, the next screen reads. */
 export interface KeyValueStore {
