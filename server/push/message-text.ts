@@ -18,8 +18,10 @@ function decodeEntity(entity: string, name: string): string {
 export function plainText(text: string, max: number): string {
   const plain = text
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<\/?[A-Za-z][^>]*>/g, ' ')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    // Tags that break a line leave a blank; the others (bold, links) join their text as it reads.
+    .replace(/<\/?(?:br|p|div|li|ul|ol|tr|td|th|h[1-6]|blockquote|pre|hr)\b[^>]*>/gi, ' ')
+    .replace(/<\/?[A-Za-z][^>]*>/g, '')
     .replace(/&(#[0-9]{1,7}|#[xX][0-9A-Fa-f]{1,6}|[A-Za-z]{2,8});/g, decodeEntity)
     .replace(/\s+/g, ' ')
     .trim();

@@ -1,31 +1,12 @@
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { ServerConfig } from '../config';
+import type { PushSubscriptionKeys, Storage } from '../storage/storage';
 import { langOf } from '../texts';
 import { messagePush } from './message-text';
 import { RecentPolls } from './recent-polls';
-import { type PushSubscriptionKeys, parseSubscription } from './subscription';
+import { parseSubscription } from './subscription';
 import { httpPushTransport, type PushTransport, RefusedEndpoint } from './transport';
 import { WorkQueue } from './work-queue';
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
-/** What pushing needs of the storage. */
-export interface PushStorage {
-  /** Keeps `candidate` unless a pair is kept already; resolves with the pair kept. */
-  keepPushKeys(candidate: VapidKeys): Promise<VapidKeys>;
-  /** Keeps the subscription for the user, taking its endpoint from any other user. */
-  savePushSubscription(userId: number, subscription: PushSubscriptionKeys, now: number): Promise<void>;
-  pushSubscriptions(userId: number): Promise<PushSubscriptionKeys[]>;
-  removePushSubscription(userId: number, endpoint: string): Promise<void>;
-  /** The sender's name and the recipient's language, or undefined when either is gone. */
-  pushNames(
-    senderId: number,
-    recipientId: number,
-  ): Promise<{ sender: string; recipientLang: string } | undefined>;
-}
 
 export interface NewMessage {
   senderId: number;
@@ -58,6 +39,8 @@ export const POLLING_WINDOW_MS = 5000;
 // A push that waited a day is no longer news.
 const TIME_TO_LIVE_S = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
+// Browsers kept per user: a phone and a computer or two, and room for ones given up.
+const SUBSCRIPTIONS_PER_USER = 10;
 
 const PUSH_OFF: PushService = {
   publicKey: '',
@@ -70,7 +53,7 @@ const PUSH_OFF: PushService = {
 
 export interface PushDeps {
   settings: ServerConfig['push'];
-  storage: PushStorage;
+  storage: Storage;
   clock: () => number;
   log: PushLog;
   /** Replaces the http(s) transport (tests). */
@@ -84,7 +67,7 @@ export async function startPushService(deps: PushDeps): Promise<PushService> {
   const keys =
     settings.vapidPublicKey !== ''
       ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
-      : await storage.keepPushKeys(generateVAPIDKeys());
+      : await storage.push.keepKeys(generateVAPIDKeys(), clock());
   const vapidDetails = { subject: settings.subject, ...keys };
   const transport = deps.transport ?? httpPushTransport(settings.allowLoopback, SEND_TIMEOUT_MS);
   const polls = new RecentPolls(POLLING_WINDOW_MS);
@@ -107,23 +90,24 @@ export async function startPushService(deps: PushDeps): Promise<PushService> {
         body: request.body,
       });
       // 404 and 410: the browser has dropped the subscription for good.
-      if (status === 404 || status === 410)
-        await storage.removePushSubscription(userId, subscription.endpoint);
+      if (status === 404 || status === 410) await storage.push.unsubscribe(userId, subscription.endpoint);
       else if (status < 200 || status >= 300) log.warn({ service, status }, 'push service refused a push');
     } catch (error) {
-      if (error instanceof RefusedEndpoint)
-        await storage.removePushSubscription(userId, subscription.endpoint);
+      if (error instanceof RefusedEndpoint) await storage.push.unsubscribe(userId, subscription.endpoint);
       else log.warn({ service, reason: error instanceof Error ? error.message : 'unknown' }, 'push not sent');
     }
   }
 
   async function pushMessage(message: NewMessage): Promise<void> {
-    const subscriptions = await storage.pushSubscriptions(message.recipientId);
+    const subscriptions = await storage.push.subscriptions(message.recipientId);
     if (subscriptions.length === 0) return;
-    const names = await storage.pushNames(message.senderId, message.recipientId);
-    if (!names) return;
+    const [sender, recipient] = await Promise.all([
+      storage.users.publicById(message.senderId),
+      storage.users.byId(message.recipientId),
+    ]);
+    if (!sender || !recipient) return;
     const payload = JSON.stringify(
-      messagePush(names.sender, message.text, message.senderId, langOf(names.recipientLang)),
+      messagePush(sender.username, message.text, sender.id, langOf(recipient.lang)),
     );
     await Promise.all(
       subscriptions.map((subscription) => pushTo(message.recipientId, subscription, payload)),
@@ -134,7 +118,7 @@ export async function startPushService(deps: PushDeps): Promise<PushService> {
     publicKey: keys.publicKey,
     async subscribe(userId, device) {
       const subscription = parseSubscription(device, settings.allowLoopback);
-      if (subscription) await storage.savePushSubscription(userId, subscription, clock());
+      if (subscription) await storage.push.subscribe(userId, subscription, clock(), SUBSCRIPTIONS_PER_USER);
     },
     polled(viewer, partner) {
       polls.polled(viewer, partner, clock());

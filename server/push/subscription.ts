@@ -1,13 +1,5 @@
+import type { PushSubscriptionKeys } from '../storage/storage';
 import { endpointAllowed } from './addresses';
-
-/** A browser's push subscription, as kept for a user. */
-export interface PushSubscriptionKeys {
-  endpoint: string;
-  /** The browser's P-256 public key, base64url. */
-  p256dh: string;
-  /** The 16-byte authentication secret, base64url. */
-  auth: string;
-}
 
 const ENDPOINT_MAX = 2048;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;

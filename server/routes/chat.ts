@@ -50,6 +50,8 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
   app.get('/chat/:id', { config: { access: 'member' }, schema: conversationSchema }, async (request) => {
     const me = request.caller.id;
     const friend = (await storage.users.publicById(await partnerId(request, request.params.id)))!;
+    // The conversation is on screen: what comes in now shows there, not as a push.
+    app.push.polled(me, friend.id);
     const messages = await storage.messages.load(me, friend.id, settings.limits.messages);
     return { friend, message: messages.map((message) => view(message, me)) };
   });
@@ -65,10 +67,9 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get('/chat/getnew/:id', { config: { access: 'member' }, schema: pollSchema }, async (request) => {
     const me = request.caller.id;
-    const { messages, readIds } = await storage.messages.poll(
-      me,
-      await partnerId(request, request.params.id),
-    );
+    const partner = await partnerId(request, request.params.id);
+    app.push.polled(me, partner);
+    const { messages, readIds } = await storage.messages.poll(me, partner);
     return {
       message: messages.map((message) => view(message, me)),
       statuses: readIds.map((id) => ({ id, status: 'readed' })),

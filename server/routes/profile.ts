@@ -66,6 +66,8 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     const { lat, lng, gender, device } = request.body;
     const sent = position(lat, lng);
     if (sent || device !== undefined) await storage.users.report(me, { position: sent, device });
+    // A device that is a push subscription is also kept among the user's browsers.
+    if (device) await app.push.subscribe(me, device);
     // Without a position of one's own, the demo people count as near their centre.
     const from =
       sent ??

@@ -5,6 +5,7 @@ import { createCodesTable } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createMessageStore } from './messages';
+import { createPushStore } from './push';
 import { createTokensTable } from './tokens';
 import { createUsersTable } from './users';
 
@@ -119,6 +120,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       tokens: tokenStore,
       codes: codeStore,
       messages: createMessageStore(db, commits),
+      push: createPushStore(db, commits),
       async ping() {
         db.prepare('SELECT 1').get();
       },
