@@ -159,6 +159,16 @@ describe('pushes of new messages', () => {
     await server.app.close();
   });
 
+  test('a user keeps the newest ten browsers', async () => {
+    const { server, bob, device, send } = await scene(LOOPBACK);
+    const later = Array.from({ length: 10 }, () => receiver.subscribe());
+    for (const browser of later) await bob.api.post('/api/users', { gender: '2', device: browser.device });
+    await send('to the newest');
+    expect(bodies(device)).toEqual([]);
+    expect(later.map(bodies)).toEqual(later.map(() => ['to the newest']));
+    await server.app.close();
+  });
+
   test('the generated key pair is kept across restarts, and keys from the settings take its place', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'chat-push-'));
     const database = join(folder, 'chat.sqlite');
