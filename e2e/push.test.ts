@@ -1,22 +1,48 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { messagePush } from '../server/push/message-text';
+import { startTestReceiver, type TestReceiver, type TestSubscription } from '../server/push/test-receiver';
 import { useJourney } from './harness';
+import { type Person, signInContext, signUp } from './users';
 
 // Push on, so that config.json carries the server's key and the app listens for opened
-// notifications; the browser reaches no push service, so its subscription fails.
-const journey = useJourney({ PUSH: '1' });
+// notifications; the browser reaches no push service, so its own subscription fails. The
+// server's pushes go to a loopback receiver, and from there through DevTools to the worker.
+const journey = useJourney({ PUSH: '1', PUSH_ALLOW_LOOPBACK: '1' });
+
+let receiver: TestReceiver;
+beforeAll(async () => {
+  receiver = await startTestReceiver();
+});
+afterAll(async () => {
+  await receiver.close();
+});
 
 interface WorkerPage {
   context: BrowserContext;
   page: Page;
-  /** Delivers a push message to the app's worker as the push service would. */
+  worker: Worker;
+  /** Delivers a push message to the app's worker as the push service would, and waits until it shows. */
   push(data: string): Promise<void>;
 }
 
-async function workerPage(): Promise<WorkerPage> {
+/** The notifications that the worker has shown so far: the promises of showNotification that resolved. */
+const shownCount = (worker: Worker) => worker.evaluate(() => (self as unknown as { shown: number }).shown);
+
+/**
+ * A page whose app worker is in control. Signed in as `person` when given, with `device` as the
+ * subscription that the app sends, and the missing-push alert already shown on this device.
+ */
+async function workerPage(person?: Person, device?: TestSubscription): Promise<WorkerPage> {
   const context = await journey.phone();
   await context.grantPermissions(['notifications']);
+  if (person) {
+    await signInContext(context, person);
+    await context.addInitScript((subscription) => {
+      localStorage.setItem('nearby-chat.pushAlertShown', '1');
+      if (subscription) localStorage.setItem('nearby-chat.device', subscription);
+    }, device?.device);
+  }
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -29,12 +55,30 @@ async function workerPage(): Promise<WorkerPage> {
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  // Chromium writes a notification, then displays it a moment later; reading the notifications in
+  // between loses it for good. So each push is waited for until its notification is on display.
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; shown: number };
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.shown = 0;
+    scope.registration.showNotification = async (title, options) => {
+      await show(title, options);
+      scope.shown += 1;
+    };
+  });
+  const browserCdp = await journey.browser.newBrowserCDPSession();
   const origin = new URL(journey.server.url).origin;
   return {
     context,
     page,
+    worker,
     async push(data) {
+      const before = await shownCount(worker);
       await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+      await expect.poll(() => shownCount(worker)).toBe(before + 1);
+      // The display is queued on the browser's main thread, which answers this after it.
+      await browserCdp.send('Browser.getVersion');
     },
   };
 }
@@ -78,22 +122,41 @@ describe('push through the app worker', () => {
       ]);
   });
 
-  test('opening a notification shows its conversation in the open window', async () => {
-    const { context, page, push } = await workerPage();
-    await push(serverPush('Anna', 'Hi', 12));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+  test('a message that the server pushes shows as a notification, and opening it shows the conversation', async () => {
+    const [anna, bob] = [await signUp(journey.server), await signUp(journey.server)];
+    const device = receiver.subscribe();
+    const { page, worker, push } = await workerPage(bob, device);
+    // The nearby list, Bob's first screen, hands his subscription to the server.
+    await page.goto('/profile');
+    await expect.poll(() => journey.server.app.storage.push.subscriptions(bob.id)).toHaveLength(1);
+
+    expect((await anna.api.chatNew(String(bob.id), '<b>Hi</b> Bob, <i>free</i> tonight?')).ok).toBe(true);
+    await expect.poll(() => device.received.length).toBe(1);
+    const [delivered] = device.received;
+    expect(delivered.problems).toEqual([]);
+    await push(delivered.text);
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: anna.username, body: 'Hi Bob, free tonight?', tag: `conversation-${anna.id}` }]);
+
     // Headless Chromium cannot click a notification; this runs what the click handler runs.
-    const [worker] = context.serviceWorkers();
     await worker.evaluate(async () => {
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;
         openApp(notification: { title: string; body: string; data: unknown }): Promise<void>;
       };
       const [shown] = await scope.registration.getNotifications();
+      // Focusing a window needs the user's tap, which a real click brings along.
       await scope.openApp({ title: shown.title, body: shown.body, data: shown.data }).catch(() => {});
     });
-    await page.waitForURL('**/profile/chats/conversation/12');
-    await page.locator('app-conversation').waitFor({ state: 'attached' });
+    await page.waitForURL(`**/profile/chats/conversation/${anna.id}`);
+    await expect.poll(() => page.locator('app-conversation').getByText('free tonight?').count()).toBe(1);
+
+    // Bob has the conversation open now: Anna's next message shows there and is not pushed.
+    expect((await anna.api.chatNew(String(bob.id), 'See you at eight')).ok).toBe(true);
+    await expect.poll(() => page.locator('app-conversation').getByText('See you at eight').count()).toBe(1);
+    await journey.server.app.push.idle();
+    expect(device.received).toHaveLength(1);
   });
 
   test('where no subscription can be had, the app carries on and says so once per device', async () => {
