@@ -49,6 +49,9 @@ export async function startServer(
       AUTH_RATE_LIMIT: '0',
       SMS_MIN_INTERVAL_MS: '0',
       SMS_PER_DAY: '1000',
+      SMS_PER_PHONE_PER_ADDRESS: '0',
+      SMS_PER_ADDRESS: '0',
+      REGISTRATIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'warn',
       // The browsers under test reach no push service: an app that asks for push there shows an alert.
       PUSH: '0',

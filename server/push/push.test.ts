@@ -159,6 +159,16 @@ describe('pushes of new messages', () => {
     await server.app.close();
   });
 
+  test('a browser that signs out gets no more pushes, and the user’s other browsers still do', async () => {
+    const { server, bob, device, send } = await scene(LOOPBACK);
+    const phone = receiver.subscribe();
+    await bob.api.post('/api/users', { gender: '2', device: phone.device });
+    expect((await bob.api.post('/api/logout', { device: phone.device })).statusCode).toBe(200);
+    await send('to the one still signed in');
+    expect([bodies(device), bodies(phone)]).toEqual([['to the one still signed in'], []]);
+    await server.app.close();
+  });
+
   test('a user keeps the newest ten browsers', async () => {
     const { server, bob, device, send } = await scene(LOOPBACK);
     const later = Array.from({ length: 10 }, () => receiver.subscribe());

@@ -24,6 +24,8 @@ export interface PushService {
   readonly publicKey: string;
   /** Keeps the subscription in a users request's `device`; anything else is ignored. */
   subscribe(userId: number, device: string): Promise<void>;
+  /** Drops the user's subscription in `device`, a browser that signs out. */
+  unsubscribe(userId: number, device: string): Promise<void>;
   /** The viewer's app has just polled the conversation with the partner. */
   polled(viewer: number, partner: number): void;
   /** Queues the pushes of a new message unless its recipient is polling that conversation. */
@@ -45,6 +47,7 @@ const SUBSCRIPTIONS_PER_USER = 10;
 const PUSH_OFF: PushService = {
   publicKey: '',
   subscribe: async () => {},
+  unsubscribe: async () => {},
   polled: () => {},
   notify: () => {},
   idle: async () => {},
@@ -119,6 +122,10 @@ export async function startPushService(deps: PushDeps): Promise<PushService> {
     async subscribe(userId, device) {
       const subscription = parseSubscription(device, settings.allowLoopback);
       if (subscription) await storage.push.subscribe(userId, subscription, clock(), SUBSCRIPTIONS_PER_USER);
+    },
+    async unsubscribe(userId, device) {
+      const subscription = parseSubscription(device, settings.allowLoopback);
+      if (subscription) await storage.push.unsubscribe(userId, subscription.endpoint);
     },
     polled(viewer, partner) {
       polls.polled(viewer, partner, clock());

@@ -38,3 +38,9 @@ export const confirmPhoneSchema = {
   body: Type.Object({ phone1: digit, phone2: digit, phone3: digit, phone4: digit, lang: field }),
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };
+
+export const logoutSchema = {
+  // The browser's push subscription, as the users request sends it: it stops receiving this user's pushes.
+  body: Type.Optional(Type.Object({ device: optionalText(4096) })),
+  response: { 200: success({}), ...errorReplies },
+};
