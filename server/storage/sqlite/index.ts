@@ -12,8 +12,9 @@ import { createTokensTable } from './tokens';
 import { createUsersTable } from './users';
 
 /**
- * The embedded engine: one SQLite file (or ":memory:") in this process. Its calls run to the
- * end without yielding, so a read and the write that depends on it see nothing in between.
+ * The embedded engine: one SQLite file (or ":memory:") in this process. Its calls do their
+ * work at once without yielding, so a read and the write that depends on it see nothing in
+ * between; they settle once what they wrote or saw has been committed (see commits.ts).
  */
 export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEngine {
   return async (publish) => {
@@ -49,7 +50,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       },
 
       async withdraw(userId, phone, issuedAt) {
-        commits.run(() => {
+        await commits.run(() => {
           users.remove(userId);
           codes.unrecordSent(phone, issuedAt);
         });
@@ -71,16 +72,16 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     };
 
     const userStore: UserStore = {
-      byId: async (id) => users.byId(id),
-      byUsername: async (username) => users.byUsername(username),
-      byPhone: async (phone) => users.byPhone(phone),
-      isConfirmed: async (id) => users.isConfirmed(id),
-      publicById: async (id) => users.publicById(id),
-      claimed: async (username, phone, now) => users.claimed(username, phone, now),
-      setGender: async (id, gender) => users.setGender(id, gender),
-      setAvatar: async (id, avatar) => users.setAvatar(id, avatar),
-      setStatus: async (id, status) => users.setStatus(id, status),
-      setPasswordHash: async (id, hash) => users.setPasswordHash(id, hash),
+      byId: (id) => commits.read(() => users.byId(id)),
+      byUsername: (username) => commits.read(() => users.byUsername(username)),
+      byPhone: (phone) => commits.read(() => users.byPhone(phone)),
+      isConfirmed: (id) => commits.read(() => users.isConfirmed(id)),
+      publicById: (id) => commits.read(() => users.publicById(id)),
+      claimed: (username, phone, now) => commits.read(() => users.claimed(username, phone, now)),
+      setGender: (id, gender) => commits.run(() => users.setGender(id, gender)),
+      setAvatar: (id, avatar) => commits.run(() => users.setAvatar(id, avatar)),
+      setStatus: (id, status) => commits.run(() => users.setStatus(id, status)),
+      setPasswordHash: (id, hash) => commits.run(() => users.setPasswordHash(id, hash)),
       async report(id, { claim, device }, now, rules) {
         return commits.run(() => {
           if (device !== undefined) users.setDevice(id, device);
@@ -90,9 +91,10 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
           return after.cell ?? undefined;
         });
       },
-      cellState: async (id) => users.cellState(id),
-      inCells: async (cells, caller, gender, limit) => users.inCells(cells, caller, gender, limit),
-      newest: async (caller, gender, limit) => users.newest(caller, gender, limit),
+      cellState: (id) => commits.read(() => users.cellState(id)),
+      inCells: (cells, caller, gender, limit) =>
+        commits.read(() => users.inCells(cells, caller, gender, limit)),
+      newest: (caller, gender, limit) => commits.read(() => users.newest(caller, gender, limit)),
     };
 
     const tokenStore: TokenStore = {
@@ -103,17 +105,18 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
           return issued.token;
         });
       },
-      owner: async (token, now, rules) => tokens.owner(token, now, rules),
+      // A write when the token has ended or its use is marked again.
+      owner: (token, now, rules) => commits.run(() => tokens.owner(token, now, rules)),
       async revoke(token) {
-        commits.run(() => tokensEnded(tokens.revoke(token)));
+        await commits.run(() => tokensEnded(tokens.revoke(token)));
       },
       async revokeAll(userId, options = {}) {
-        commits.run(() => tokensEnded(userId, tokens.revokeAll(userId, options.except)));
+        await commits.run(() => tokensEnded(userId, tokens.revokeAll(userId, options.except)));
       },
     };
 
     const codeStore: CodeStore = {
-      refusal: async (sms, now, limits) => codes.refusal(sms, now, limits),
+      refusal: (sms, now, limits) => commits.read(() => codes.refusal(sms, now, limits)),
 
       async issue(issue) {
         return commits.run(() => {
@@ -125,13 +128,13 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       },
 
       async withdraw(userId, phone, issuedAt) {
-        commits.run(() => {
+        await commits.run(() => {
           codes.remove(userId);
           codes.unrecordSent(phone, issuedAt);
         });
       },
 
-      sentSince: async (since) => codes.sentSince(since),
+      sentSince: (since) => commits.read(() => codes.sentSince(since)),
 
       async check(userId, code, now, maxWrongTries) {
         return commits.run(() => {
@@ -158,11 +161,12 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       codes: codeStore,
       messages: createMessageStore(db, commits),
       push: createPushStore(db, commits),
-      limits: createLimitStore(db),
+      limits: createLimitStore(db, commits),
       async ping() {
-        db.prepare('SELECT 1').get();
+        await commits.read(() => db.prepare('SELECT 1').get());
       },
       async close() {
+        commits.flush();
         db.close();
       },
     };

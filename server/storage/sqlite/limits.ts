@@ -1,9 +1,10 @@
 import type { LoginFailures } from '../../login-delay';
 import type { LimitStore } from '../storage';
+import type { Commits } from './commits';
 import type { Db } from './database';
 
 /** The rate-limit counters: requests per key and time window, and wrong passwords. */
-export function createLimitStore(db: Db): LimitStore {
+export function createLimitStore(db: Db, commits: Commits): LimitStore {
   // Counted only while under the limit, so a refused request leaves the count as it was.
   const take = db.prepare<{ key: string; start: number; limit: number; expires: number }, { count: number }>(
     `INSERT INTO rate_counts (key, window_start, count, expires_at) VALUES (@key, @start, 1, @expires)
@@ -22,25 +23,30 @@ export function createLimitStore(db: Db): LimitStore {
   const pruneFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE last_at <= ?');
 
   return {
-    async take(key, limit, windowMs, now) {
+    take(key, limit, windowMs, now) {
       const start = now - (now % windowMs);
-      prune.run(now);
-      return take.get({ key, start, limit, expires: start + windowMs }) !== undefined;
+      return commits.run(() => {
+        prune.run(now);
+        return take.get({ key, start, limit, expires: start + windowMs }) !== undefined;
+      });
     },
 
-    async loginFailures(userId, address): Promise<LoginFailures | undefined> {
-      const row = failures.get(userId, address);
-      return row && { count: row.count, lastAt: row.last_at };
-    },
+    loginFailures: (userId, address) =>
+      commits.read((): LoginFailures | undefined => {
+        const row = failures.get(userId, address);
+        return row && { count: row.count, lastAt: row.last_at };
+      }),
 
     async loginFailed(userId, address, now, forgetAfterMs) {
-      // A count whose latest is old enough goes first, so that this one starts it again.
-      pruneFailures.run(now - forgetAfterMs);
-      failed.run(userId, address, now);
+      await commits.run(() => {
+        // A count whose latest is old enough goes first, so that this one starts it again.
+        pruneFailures.run(now - forgetAfterMs);
+        failed.run(userId, address, now);
+      });
     },
 
     async loginSucceeded(userId, address) {
-      forget.run(userId, address);
+      await commits.run(() => forget.run(userId, address));
     },
   };
 }

@@ -122,31 +122,34 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
     commits.note({ kind: 'read', reader: me, partner });
   }
 
-  const deliverAndAdvance = (
+  function deliverAndAdvance(
     me: number,
     partner: number,
     incoming: MessageRow[],
     read: Array<{ read_seq: number }>,
-  ) =>
-    commits.run(() => {
-      if (incoming.length > 0) {
-        const upTo = incoming[incoming.length - 1].id;
-        deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
-        commits.note({ kind: 'delivered', recipient: me, sender: partner });
-      }
-      if (read.length > 0) setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
-    });
+  ): void {
+    if (incoming.length > 0) {
+      const upTo = incoming[incoming.length - 1].id;
+      deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
+      commits.note({ kind: 'delivered', recipient: me, sender: partner });
+    }
+    if (read.length > 0) setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
+  }
 
-  // Most polls find nothing: they read without a transaction and write only when there is
-  // something to hand over. One connection in one thread, so nothing comes in between.
+  // Most polls find nothing: they only read, and write only when there is something to hand
+  // over. One connection in one thread, so nothing comes in between the read and the write.
   function poll(me: number, partner: number) {
     const incoming = undelivered.all({ me, partner });
     const read = readSince.all({ me, partner });
-    if (incoming.length > 0 || read.length > 0) deliverAndAdvance(me, partner, incoming, read);
-    return {
+    const found = {
       messages: incoming.map((row) => ({ ...toMessage(row), read: true })),
       readIds: read.map((row) => row.id),
     };
+    if (incoming.length === 0 && read.length === 0) return commits.read(() => found);
+    return commits.run(() => {
+      deliverAndAdvance(me, partner, incoming, read);
+      return found;
+    });
   }
 
   return {
@@ -169,27 +172,32 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
       });
     },
 
-    poll: async (me, partner) => poll(me, partner),
-    markRead: async (me, partner) => commits.run(() => readAll(me, partner)),
+    poll: (me, partner) => poll(me, partner),
+    markRead: (me, partner) => commits.run(() => readAll(me, partner)),
 
-    async news(me) {
+    news(me) {
       const row = news.get({ me });
-      if (!row) return { mes: 0, sound: 0 };
-      const arrived = row.latest !== null && row.latest > row.seen;
-      if (arrived) markNewsSeen.run({ me, latest: row.latest });
-      return { mes: row.mes, sound: arrived ? 1 : 0 };
+      const latest = row?.latest ?? null;
+      if (!row || latest === null || latest <= row.seen) {
+        return commits.read(() => ({ mes: row?.mes ?? 0, sound: 0 as const }));
+      }
+      return commits.run(() => {
+        markNewsSeen.run({ me, latest });
+        return { mes: row.mes, sound: 1 as const };
+      });
     },
 
-    async chats(me, limit) {
-      return list.all({ me, limit }).map((row) => ({
-        partnerId: row.partner_id,
-        username: row.username,
-        avatar: avatarOf(row.avatar, row.gender),
-        text: row.text,
-        createdAt: row.created_at,
-        lastFromPartner: row.last_sender === row.partner_id,
-        unread: row.unread,
-      }));
-    },
+    chats: (me, limit) =>
+      commits.read(() =>
+        list.all({ me, limit }).map((row) => ({
+          partnerId: row.partner_id,
+          username: row.username,
+          avatar: avatarOf(row.avatar, row.gender),
+          text: row.text,
+          createdAt: row.created_at,
+          lastFromPartner: row.last_sender === row.partner_id,
+          unread: row.unread,
+        })),
+      ),
   };
 }

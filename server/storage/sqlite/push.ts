@@ -38,15 +38,15 @@ export function createPushStore(db: Db, commits: Commits): PushStore {
     },
 
     async subscribe(userId, subscription, now, perUser) {
-      commits.run(() => {
+      await commits.run(() => {
         if (upsert.run({ userId, ...subscription, now }).changes > 0) trim.run({ userId, perUser });
       });
     },
 
-    subscriptions: async (userId) => ofUser.all(userId),
+    subscriptions: (userId) => commits.read(() => ofUser.all(userId)),
 
     async unsubscribe(userId, endpoint) {
-      remove.run(userId, endpoint);
+      await commits.run(() => remove.run(userId, endpoint));
     },
   };
 }
