@@ -1,4 +1,3 @@
-import { tokenHash } from '../tokens';
 import {
   type News,
   type Poll,
@@ -65,7 +64,9 @@ export class PollCache {
   /** The count of the user's last getallnews, while nothing has come in or been read since. */
   private readonly told = new Memory<number, number>();
   // Only owners of confirmed accounts are kept: nothing changes for their tokens until
-  // they are revoked, whereas an unconfirmed account may be confirmed or replaced.
+  // they are revoked, whereas an unconfirmed account may be confirmed or replaced. Keyed by
+  // the token itself, which every request holds anyway: hashing it cost each request more
+  // than the rest of an idle poll's own work.
   private readonly owners = new Memory<string, TokenOwner>();
   // Confirmed accounts stay confirmed and are never removed.
   private readonly confirmed = new Memory<number, true>();
@@ -127,13 +128,12 @@ export class PollCache {
     now: number,
     load: () => Promise<TokenOwner | undefined>,
   ): Promise<TokenOwner | undefined> {
-    const key = tokenHash(token).toString('base64');
-    const known = this.owners.get(key);
+    const known = this.owners.get(token);
     // Once its last use written is a day old, the engine marks the use again, or finds it ended.
     if (known && now - known.lastUsedAt < USE_MARKED_AFTER_MS) return known;
-    const lease = this.owners.lease(key);
+    const lease = this.owners.lease(token);
     const found = await load();
-    if (found?.confirmed) this.owners.keep(key, lease, found);
+    if (found?.confirmed) this.owners.keep(token, lease, found);
     return found;
   }
 }
