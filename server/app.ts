@@ -11,7 +11,10 @@ import { seedDemo, startDemoResponder } from './demo';
 import { ApiError, installErrorHandling } from './errors';
 import { PasswordHasher } from './passwords';
 import { accountRoutes } from './routes/accounts';
+import { blockRoutes } from './routes/blocks';
 import { chatRoutes } from './routes/chat';
+import { ownAccountRoutes } from './routes/own-account';
+import { passwordResetRoutes } from './routes/password-reset';
 import { profileRoutes } from './routes/profile';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
@@ -81,6 +84,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       await api.register(accountRoutes);
       await api.register(profileRoutes);
       await api.register(chatRoutes);
+      await api.register(ownAccountRoutes);
+      await api.register(passwordResetRoutes);
+      await api.register(blockRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,20 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { hashing, newPasswordErrors, PHONE, passwordMatches, signedInReply } from '../credentials';
 import { ApiError, addError, type FieldErrors, fail } from '../errors';
-import { HashQueueFull } from '../passwords';
-import { CODE_LIFETIME_MS, checkCode, sendCode } from '../phone-codes';
+import { CODE_LIFETIME_MS, checkCode, codeOf, sendCode } from '../phone-codes';
 import { confirmPhoneSchema, loginSchema, registerSchema } from '../schemas/accounts';
 import type { Claims } from '../storage/storage';
 import { langOf, TEXTS, type Texts } from '../texts';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,32}$/u;
-const PHONE = /^\+[0-9]{8,15}$/;
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 256;
-
-function length(value: string): number {
-  return [...value].length;
-}
 
 /** Every problem of the form at once, in the asked language, so the screen can show them all. */
 function registrationErrors(
@@ -30,11 +23,7 @@ function registrationErrors(
   else if (!USERNAME.test(username)) add('username', t.usernameFormat);
   if (phone === '') add('phone', t.phoneRequired);
   else if (!PHONE.test(phone)) add('phone', t.phoneFormat);
-  if (password === '') add('password', t.passwordRequired);
-  else if (length(password) < PASSWORD_MIN) add('password', t.passwordShort);
-  else if (length(password) > PASSWORD_MAX) add('password', t.passwordLong);
-  if (password !== confirmation) add('confirmed', t.confirmedMismatch);
-  return errors;
+  return newPasswordErrors(t, password, confirmation, errors);
 }
 
 function takenErrors(t: Texts, claimed: Claims): FieldErrors {
@@ -42,15 +31,6 @@ function takenErrors(t: Texts, claimed: Claims): FieldErrors {
   if (claimed.username) errors.username = [t.usernameTaken];
   if (claimed.phone) errors.phone = [t.phoneTaken];
   return errors;
-}
-
-async function hashing<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
-    throw error;
-  }
 }
 
 export async function accountRoutes(instance: FastifyInstance): Promise<void> {
@@ -101,26 +81,17 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     const password = request.body.password ?? '';
     const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
     // An unknown name costs a full hash too, and gets the same answer as a wrong password.
-    const valid = account?.passwordHash
-      ? await hashing(app.hasher.verify(password, account.passwordHash))
+    const valid = account
+      ? await passwordMatches(app, account, password)
       : await hashing(app.hasher.verifyNothing(password));
     if (!account?.passwordHash || !valid) throw fail(401, 'Wrong user name or password');
-    if (!account.confirmed) throw fail(403, TEXTS[langOf(account.lang)].notConfirmed, 'phone');
+    const t = TEXTS[langOf(account.lang)];
+    if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
+    if (account.banned) throw fail(403, t.banned);
     if (app.hasher.outdated(account.passwordHash)) {
       await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password)));
     }
-    const token = await storage.tokens.issue(account.id, 'login', app.clock());
-    return {
-      success: { token },
-      data: {
-        id: account.id,
-        avatar: account.avatar,
-        phone: account.phone,
-        username: account.username,
-        gender: account.gender,
-        status: account.status,
-      },
-    };
+    return signedInReply(account, await storage.tokens.issue(account.id, 'login', app.clock()));
   });
 
   app.post(
@@ -130,13 +101,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const t = TEXTS[langOf(request.body.lang)];
       const account = (await storage.users.byId(request.caller.id))!;
       if (account.confirmed) throw fail(409, t.alreadyConfirmed, 'code');
-      const { phone1, phone2, phone3, phone4 } = request.body;
-      const digits = [phone1, phone2, phone3, phone4].map((value) => (value ?? '').trim());
-      // A malformed code is no guess, so it costs no try.
-      if (!digits.every((value) => /^[0-9]$/.test(value))) throw fail(422, t.codeFormat, 'code');
-      const code = digits.join('');
-
-      const result = await checkCode(app, account.id, code);
+      const result = await checkCode(app, account.id, codeOf(request.body, t));
       if (result === 'right') {
         return { success: { username: account.username, phone: account.phone } };
       }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../errors';
 import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
 import type { StoredMessage } from '../storage/storage';
+import { langOf, TEXTS } from '../texts';
 
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
@@ -51,12 +52,19 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     const me = request.caller.id;
     const friend = (await storage.users.publicById(await partnerId(request, request.params.id)))!;
     const messages = await storage.messages.load(me, friend.id, settings.limits.messages);
-    return { friend, message: messages.map((message) => view(message, me)) };
+    const blocked = await storage.blocks.has(me, friend.id);
+    return {
+      friend: blocked ? { ...friend, blocked } : friend,
+      message: messages.map((message) => view(message, me)),
+    };
   });
 
   app.post('/chat/new', { config: { access: 'member' }, schema: sendSchema }, async (request) => {
     const me = request.caller.id;
     const partner = await partnerId(request, request.body.id);
+    if (await storage.blocks.between(me, partner)) {
+      throw fail(403, TEXTS[langOf((await storage.users.byId(me))?.lang)].notDelivered);
+    }
     // Stored exactly as sent: showing it safely is the app's part.
     const message = await storage.messages.send(me, partner, request.body.text, app.clock());
     app.chatEvents.emit('message', message);

@@ -34,7 +34,10 @@ export const loginSchema = {
 
 const digit = Type.Optional(text(10));
 
+/** The four digits of a texted code, one field each. */
+export const codeFields = { phone1: digit, phone2: digit, phone3: digit, phone4: digit };
+
 export const confirmPhoneSchema = {
-  body: Type.Object({ phone1: digit, phone2: digit, phone3: digit, phone4: digit, lang: field }),
+  body: Type.Object({ ...codeFields, lang: field }),
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };

@@ -6,7 +6,13 @@ export function createTokensTable(db: Db) {
   const insert = db.prepare('INSERT INTO tokens (user_id, token_hash, kind, created_at) VALUES (?, ?, ?, ?)');
   const owner = db.prepare<[Buffer], { user_id: number; kind: TokenKind; confirmed: number }>(
     `SELECT t.user_id, t.kind, u.confirmed FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ?`,
+     WHERE t.token_hash = ? AND u.banned = 0`,
+  );
+  const revoke = db.prepare<[Buffer], { user_id: number }>(
+    'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
+  );
+  const revokeAll = db.prepare<[number, Buffer | null]>(
+    'DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?',
   );
 
   return {
@@ -20,6 +26,16 @@ export function createTokensTable(db: Db) {
     owner(token: string): TokenOwner | undefined {
       const row = owner.get(tokenHash(token));
       return row && { userId: row.user_id, kind: row.kind, confirmed: row.confirmed === 1 };
+    },
+
+    /** Ends one token; the id of its owner, or undefined when it was not valid. */
+    revoke(token: string): number | undefined {
+      return revoke.get(tokenHash(token))?.user_id;
+    },
+
+    /** Ends every token of the user, but `keep` when given. */
+    revokeAll(userId: number, keep?: string): void {
+      revokeAll.run(userId, keep === undefined ? null : tokenHash(keep));
     },
   };
 }
