@@ -276,11 +276,13 @@ export interface MessageStore {
   /**
    * The latest `limit` messages between the two, oldest first; the partner's messages to
    * `me` become read and delivered, so no later poll returns one that the load showed.
+   * Across a block, only `me`'s messages and those `me` has read show, and nothing changes.
    */
   load(me: number, partner: number, limit: number): Promise<StoredMessage[]>;
   /**
    * The partner's messages not yet delivered to `me` (now delivered and read), and the ids
-   * of `me`'s messages that the partner has read since the previous poll or load.
+   * of `me`'s messages that the partner has read since the previous poll or load. Nothing
+   * across a block.
    */
   poll(me: number, partner: number): Promise<Poll>;
   /** Marks the partner's messages to `me` read without delivering them (the demo reader). */

@@ -120,6 +120,10 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
      LIMIT @limit`,
   );
 
+  const apart = db
+    .prepare<{ me: number; partner: number }, number>(`SELECT 1 WHERE NOT ${unblocked('@partner')}`)
+    .pluck();
+
   /** Marks the partner's messages to `me` read, under one new value of the read counter. */
   function readAll(me: number, partner: number): void {
     if (!hasUnread.get({ me, partner })) return;
@@ -141,10 +145,6 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
       }
       if (read.length > 0) setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
     });
-
-  const apart = db
-    .prepare<{ me: number; partner: number }, number>(`SELECT 1 WHERE NOT ${unblocked('@partner')}`)
-    .pluck();
 
   // Most polls find nothing: they read without a transaction and write only when there is
   // something to hand over. One connection in one thread, so nothing comes in between.
@@ -172,6 +172,11 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
 
     async load(me, partner, limit) {
       return commits.run(() => {
+        if (apart.get({ me, partner }) !== undefined) {
+          // Across a block only what `me` already had shows, and nothing becomes read.
+          const shown = latest.all({ me, partner, limit }).map(toMessage);
+          return shown.filter((message) => message.senderId === me || message.read);
+        }
         readAll(me, partner);
         markDelivered.run({ me, partner });
         // The load shows every read mark there is so far; later polls report only newer ones.
