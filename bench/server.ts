@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Client, type Request, type Result } from 'autocannon';
+import { sessionRulesOf } from '../server/auth';
+import { configFromEnv } from '../server/config';
 import { sqliteEngine } from '../server/storage/sqlite';
 import { type CadenceResult, type Loop, type LoopRequest, percentile, runCadence } from './cadence';
 
@@ -110,7 +112,8 @@ async function seed(folder: string, users: number): Promise<Seeded> {
     })),
     now,
   );
-  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now)));
+  const rules = sessionRulesOf(configFromEnv({}));
+  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now, rules)));
   for (let i = 0; i + 1 < users; i += 2) {
     for (let m = 0; m < 10; m++)
       await storage.messages.send(ids[i + (m % 2)], ids[i + 1 - (m % 2)], `hello ${m}`, now);

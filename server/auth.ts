@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { ServerConfig } from './config';
 import { type ApiError, fail } from './errors';
-import type { Storage, TokenKind } from './storage/storage';
+import type { SessionRules, Storage, TokenKind } from './storage/storage';
 import { bearerToken } from './tokens';
 
 /**
@@ -30,25 +31,35 @@ declare module 'fastify' {
   }
 }
 
+/** How long tokens live and how many an account keeps, as configured. */
+export function sessionRulesOf(config: ServerConfig): SessionRules {
+  return { idleMs: config.abuse.sessionIdleMs, perAccount: config.abuse.sessionsPerAccount };
+}
+
+export interface TokenCheck {
+  storage: Storage;
+  rules: SessionRules;
+  clock: () => number;
+}
+
 function unknown(reply: FastifyReply): ApiError {
   reply.header('www-authenticate', 'Bearer');
   return fail(401, 'Missing or unknown token');
 }
 
 function authenticate(
-  storage: Storage,
+  { storage, rules, clock }: TokenCheck,
   access: Exclude<Access, 'public'>,
-  now: () => number,
 ): onRequestHookHandler {
   return async (request: FastifyRequest, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (access === 'reset') {
-      const userId = token ? await storage.resets.owner(token, now()) : undefined;
+      const userId = token ? await storage.resets.owner(token, clock()) : undefined;
       if (!token || userId === undefined) throw unknown(reply);
       request.caller = { id: userId, kind: 'reset', confirmed: true, token };
       return;
     }
-    const owner = token ? await storage.tokens.owner(token) : undefined;
+    const owner = token ? await storage.tokens.owner(token, clock(), rules) : undefined;
     if (!token || !owner) throw unknown(reply);
     if (access === 'registration' && owner.kind !== 'register') {
       throw fail(403, 'This request takes the token of the registration');
@@ -69,7 +80,7 @@ function isApi(url: string): boolean {
  * forgot would otherwise be open to anyone. The token check goes after the route's own
  * request hooks (the rate limit), so that throttled guesses cost no database work.
  */
-export function installAuth(app: FastifyInstance, storage: Storage): void {
+export function installAuth(app: FastifyInstance, check: TokenCheck): void {
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRoute', (route) => {
     const access = route.config?.access;
@@ -78,7 +89,7 @@ export function installAuth(app: FastifyInstance, storage: Storage): void {
       return;
     }
     if (access === 'public') return;
-    const hook = authenticate(storage, access, app.clock);
+    const hook = authenticate(check, access);
     const existing = route.onRequest;
     route.onRequest =
       existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];

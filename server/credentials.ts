@@ -1,11 +1,11 @@
 // Password rules and checks shared by registration, login and the account's own requests.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientAddressKey } from './client-address';
 import { addError, type FieldErrors, fail } from './errors';
-import { HashQueueFull } from './passwords';
+import { HashLaneFull, HashQueueFull, type HashRequester } from './passwords';
 import type { Account } from './storage/storage';
 import type { Texts } from './texts';
 
-export const PHONE = /^\+[0-9]{8,15}$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 256;
 
@@ -27,22 +27,34 @@ export function newPasswordErrors(
   return errors;
 }
 
+/** What the per-address limits count by: an IPv4 address or an IPv6 /64. */
+export function addressOf(request: FastifyRequest): string {
+  return clientAddressKey(request.ip);
+}
+
 /** A hash's work, with a full queue answered as a busy server. */
 export async function hashing<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
     if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
+    if (error instanceof HashLaneFull)
+      throw fail(429, 'Too many sign-ins from your network at once; try again shortly');
     throw error;
   }
 }
 
 /** Whether the password is the account's; an account without one costs a full hash too. */
-export function passwordMatches(app: FastifyInstance, account: Account, password: string): Promise<boolean> {
+export function passwordMatches(
+  app: FastifyInstance,
+  account: Account,
+  password: string,
+  who: HashRequester,
+): Promise<boolean> {
   return hashing(
     account.passwordHash
-      ? app.hasher.verify(password, account.passwordHash)
-      : app.hasher.verifyNothing(password),
+      ? app.hasher.verify(password, account.passwordHash, who)
+      : app.hasher.verifyNothing(password, who),
   );
 }
 

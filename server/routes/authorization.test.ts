@@ -33,7 +33,6 @@ const MEMBER_REQUESTS: Request[] = [
   ['POST', '/api/chat/new', { id: ':partner', text: 'hello' }],
   ['GET', '/api/chat/getnew/:partner'],
   ['GET', '/api/chat/get/list'],
-  ['POST', '/api/logout'],
   [
     'POST',
     '/api/password/change',
@@ -45,6 +44,9 @@ const MEMBER_REQUESTS: Request[] = [
   ['GET', '/api/blocked'],
   ['POST', '/api/report', { id: ':partner', reason: 'spam' }],
 ];
+
+// Any live token may sign out, a registration's too.
+const LOGOUT: Request = ['POST', '/api/logout'];
 
 const RESET: Request = [
   'POST',
@@ -85,7 +87,7 @@ describe('a missing or bad token gets a 401 on every request that needs one', ()
     ['a token with one character changed', () => ({ authorization: `Bearer ${flip(ani.token)}` })],
     ['another scheme', () => ({ authorization: `Basic ${ani.token}` })],
   ];
-  const requests = [...MEMBER_REQUESTS, ...SIGNUP_REQUESTS, CONFIRM, RESET];
+  const requests = [...MEMBER_REQUESTS, ...SIGNUP_REQUESTS, CONFIRM, LOGOUT, RESET];
 
   it.each(headers)('%s', async (_name, header) => {
     for (const request of requests) {

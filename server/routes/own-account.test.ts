@@ -18,21 +18,6 @@ async function secondDevice(member: Member): Promise<string> {
 
 const status = async (token: string) => (await server.client(token).get('/api/getallnews')).statusCode;
 
-describe('logout', () => {
-  it("ends the caller's token only", async () => {
-    const member = await server.signUp(newName('leaving'));
-    const other = await secondDevice(member);
-    // Known to the server's memory before it ends.
-    expect(await status(member.token)).toBe(200);
-    const reply = await member.api.post('/api/logout');
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: true });
-    expect(await status(member.token)).toBe(401);
-    expect((await member.api.post('/api/logout')).statusCode).toBe(401);
-    expect(await status(other)).toBe(200);
-  });
-});
-
 describe('password/change', () => {
   const NEW = 'battery staple';
   const change = (member: Member, fields: Record<string, string>) =>

@@ -89,7 +89,8 @@ describe('password/forgot', () => {
 
   it.each([
     ['', 'Enter a phone number.'],
-    ['37491123456', 'A phone number is a + followed by 8 to 15 digits.'],
+    ['37491123456', 'Enter a mobile number with its country code, starting with +.'],
+    ['+37410123456', 'Enter a mobile number with its country code, starting with +.'],
   ])('refuses the number "%s"', async (phone, message) => {
     const reply = await forgot(phone);
     expect(reply.statusCode).toBe(422);

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { errorReplies, nullableInteger, optionalText, success, text } from './common';
+import { done, errorReplies, nullableInteger, optionalText, success, text } from './common';
 
 const field = optionalText(1000);
 
@@ -41,3 +41,5 @@ export const confirmPhoneSchema = {
   body: Type.Object({ ...codeFields, lang: field }),
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };
+
+export const logoutSchema = { response: done };

@@ -1,6 +1,5 @@
 import { Type } from 'typebox';
-import { errorReplies, idText, optionalText } from './common';
-import { done } from './own-account';
+import { done, errorReplies, idText, optionalText } from './common';
 
 const someone = Type.Object({ id: idText });
 

@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
 import { codeFields, loginSchema } from './accounts';
-import { errorReplies, optionalText, success } from './common';
-import { done } from './own-account';
+import { done, errorReplies, optionalText, success } from './common';
 
 const field = optionalText(1000);
 

@@ -1,3 +1,6 @@
+import type { LoginFailures } from '../login-delay';
+import type { SmsLimits, SmsRefusal } from '../sms-limits';
+
 // The one door to the server's data. Every method is asynchronous, and every request that
 // writes several rows does so through one method, which an engine runs in one transaction.
 
@@ -44,9 +47,20 @@ export interface SeededAccount {
 
 export interface Registration {
   username: string;
+  /** E.164. */
   phone: string;
   passwordHash: string;
   lang: string;
+}
+
+/** Who a text goes to, and who asked for it: what the texting limits count by. */
+export interface SmsRequest {
+  /** E.164. */
+  phone: string;
+  /** The number's country calling code. */
+  country: string;
+  /** The requesting client's address key (an IPv4 address or an IPv6 /64). */
+  address: string;
 }
 
 /** Which of name and phone a confirmed or still pending account holds. */
@@ -55,7 +69,10 @@ export interface Claims {
   phone: boolean;
 }
 
-export type Registered = { ok: true; id: number; token: string } | { ok: false; claimed: Claims };
+export type Registered =
+  | { ok: true; id: number; token: string }
+  | { ok: false; claimed: Claims }
+  | { ok: false; refused: SmsRefusal };
 
 export type TokenKind = 'register' | 'login';
 
@@ -69,23 +86,37 @@ export interface TokenOwner {
   userId: number;
   kind: TokenKind;
   confirmed: boolean;
+  /** When the token was last written as used; written at most once a day. */
+  lastUsedAt: number;
 }
 
-/** How often a phone may receive a code. */
-export interface SendLimits {
-  minIntervalMs: number;
-  perDay: number;
+/** A token's use is written when the last one written is this old: reads stay reads mostly. */
+export const USE_MARKED_AFTER_MS = 86_400_000;
+
+/** How long tokens live, and how many an account keeps. */
+export interface SessionRules {
+  /** A token unused for this long has ended. */
+  idleMs: number;
+  /** Live tokens of one account; a new one beyond them ends the least recently used. */
+  perAccount: number;
 }
 
-export interface CodeIssue {
-  userId: number;
-  phone: string;
+/** A code to text, within the limits of `SmsRequest`. */
+export interface CodeToSend {
   code: string;
-  now: number;
-  /** The code, and the account's hold on its name and phone, last until then. */
+  /** The code, and the account's hold on its name, last until then. */
   expiresAt: number;
-  limits: SendLimits;
+  sms: SmsRequest;
+  limits: SmsLimits;
 }
+
+export interface CodeIssue extends CodeToSend {
+  userId: number;
+  now: number;
+}
+
+/** `issued`, or the texting limit that refused the code. */
+export type Issued = 'issued' | SmsRefusal;
 
 /**
  * `right`: the account is now confirmed; `none`: it has no valid code; `void`: this wrong try
@@ -124,13 +155,15 @@ export interface News {
 
 export interface AccountStore {
   /**
-   * Checks the claims on name and phone again, then creates the unconfirmed account, holding
-   * both until `pendingUntil`, and issues its registration token. Unconfirmed accounts whose
-   * hold on the same name or phone has run out are removed first.
+   * Checks the claims on name and phone again and the texting limits, then creates the
+   * unconfirmed account, holding its name as long as its code lasts, issues its registration
+   * token and its code, and counts the text. An unconfirmed account of the same phone is
+   * replaced (a pending registration holds no number), and unconfirmed accounts whose hold on
+   * the same name has run out are removed.
    */
-  register(registration: Registration, now: number, pendingUntil: number): Promise<Registered>;
-  /** Takes back a registration whose code could not be sent. */
-  withdraw(userId: number): Promise<void>;
+  register(registration: Registration, code: CodeToSend, now: number): Promise<Registered>;
+  /** Takes back a registration whose code could not be sent, and its count as a text. */
+  withdraw(userId: number, phone: string, issuedAt: number): Promise<void>;
   /**
    * Makes sure each account exists: one whose phone is known is moved to the given position,
    * one whose name another account holds is left out. The ids present, in the given order.
@@ -159,6 +192,10 @@ export interface UserStore {
   isConfirmed(id: number): Promise<boolean>;
   /** A confirmed user who is not banned, as others see them. */
   publicById(id: number): Promise<PublicUser | undefined>;
+  /**
+   * Which of name and phone another account holds: the name, or one that looks like it, by a
+   * confirmed account or a pending one of another phone; the phone by a confirmed account.
+   */
   claimed(username: string, phone: string, now: number): Promise<Claims>;
   setGender(id: number, gender: 0 | 1): Promise<void>;
   setAvatar(id: number, avatar: string): Promise<void>;
@@ -176,11 +213,23 @@ export interface UserStore {
 }
 
 export interface TokenStore {
-  /** A new token for the user; only its hash is kept. */
-  issue(userId: number, kind: TokenKind, now: number): Promise<string>;
-  owner(token: string): Promise<TokenOwner | undefined>;
-  /** Ends this one token; false when it was not valid. */
-  revoke(token: string): Promise<boolean>;
+  /**
+   * A new token for the user; only its hash is kept. The user's ended tokens go, and the least
+   * recently used ones beyond `rules.perAccount`.
+   */
+  issue(userId: number, kind: TokenKind, now: number, rules: SessionRules): Promise<string>;
+  /**
+   * The owner of a live token, marking it used when the last mark is a day old or more;
+   * undefined for an unknown or ended token.
+   */
+  owner(token: string, now: number, rules: SessionRules): Promise<TokenOwner | undefined>;
+  /** Ends one token (a logout). */
+  revoke(token: string): Promise<void>;
+  /**
+   * Ends every token of the user (a password reset, a deletion), or every one but
+   * `options.except` (a password change from a signed-in phone).
+   */
+  revokeAll(userId: number, options?: { except?: string }): Promise<void>;
 }
 
 /** The short-lived credential that a texted code buys for setting a new password. */
@@ -203,7 +252,12 @@ export interface ResetStore {
    * Uses the credential: sets the password, ends every token of the account and issues a new
    * login token, in one transaction. Undefined when the credential is no longer valid.
    */
-  use(credential: string, passwordHash: string, now: number): Promise<SignedIn | undefined>;
+  use(
+    credential: string,
+    passwordHash: string,
+    now: number,
+    rules: SessionRules,
+  ): Promise<SignedIn | undefined>;
 }
 
 export interface BlockedUser {
@@ -253,30 +307,48 @@ export interface ReportStore {
 }
 
 export interface CodeStore {
-  /** Whether a code may go to the phone now. */
-  maySend(phone: string, now: number, limits: SendLimits): Promise<boolean>;
+  /** The limit that would refuse a text now, if any. */
+  refusal(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
-   * Counts a send within the phone's limits without storing a code, so that a number without
-   * an account meets the same limits as one with. False when the limits say no.
+   * Counts a text within the limits without storing nor sending a code, so that a number
+   * without an account meets the same limits as one with. The limit that refuses it, if any.
    */
-  spend(phone: string, now: number, limits: SendLimits): Promise<boolean>;
+  spend(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
-   * Within the phone's limits, replaces any earlier code of the account, holds its name and
-   * phone as long as the code lasts, and counts the send. False when the limits say no.
+   * Within the texting limits, replaces any earlier code of the account, holds its name as long
+   * as the code lasts, and counts the text.
    */
-  issue(issue: CodeIssue): Promise<boolean>;
+  issue(issue: CodeIssue): Promise<Issued>;
   /** Takes back an issue whose text the transport refused. */
   withdraw(userId: number, phone: string, issuedAt: number): Promise<void>;
   /** Checks a code and, when it is right, confirms the account in the same transaction. */
   check(userId: number, code: string, now: number, maxWrongTries: number): Promise<CheckResult>;
+  /** Texts counted since then, by every server process on this storage. */
+  sentSince(since: number): Promise<number>;
+}
+
+/** Counters of the rate limits, kept with the data so that every server process sees the same. */
+export interface LimitStore {
+  /**
+   * Counts one more request under `key` in the current window of `windowMs` (windows start at
+   * multiples of it), unless `limit` have been counted already: then false.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Wrong passwords for the account from the address since the last right one there. */
+  loginFailures(userId: number, address: string): Promise<LoginFailures | undefined>;
+  /** One wrong password more; a count whose latest is `forgetAfterMs` old starts again. */
+  loginFailed(userId: number, address: string, now: number, forgetAfterMs: number): Promise<void>;
+  /** A right password: the count for the account and address starts again. */
+  loginSucceeded(userId: number, address: string): Promise<void>;
 }
 
 export interface MessageStore {
   send(from: number, to: number, text: string, now: number): Promise<StoredMessage>;
   /**
    * The latest `limit` messages between the two, oldest first; the partner's messages to
-   * `me` become read and delivered, so no later poll returns one that the load showed.
-   * Across a block, only `me`'s messages and those `me` has read show, and nothing changes.
+   * `me` become read and delivered, so no later poll returns one that the load showed. A load
+   * of a conversation without messages writes nothing. Across a block, only `me`'s messages
+   * and those `me` has read show, and nothing changes.
    */
   load(me: number, partner: number, limit: number): Promise<StoredMessage[]>;
   /**
@@ -302,6 +374,7 @@ export interface Storage {
   blocks: BlockStore;
   reports: ReportStore;
   messages: MessageStore;
+  limits: LimitStore;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -318,7 +391,7 @@ export type StorageEvent =
   | { kind: 'read'; reader: number; partner: number }
   /** Messages from `sender` were handed to `recipient` (and so became read). */
   | { kind: 'delivered'; recipient: number; sender: number }
-  /** Tokens of the user stopped being valid (and the account may be gone or banned). */
+  /** Some or all tokens of the user stopped being valid (and the account may be gone or banned). */
   | { kind: 'revoked'; userId: number }
   /** What `a` and `b` may see of each other changed: a block, an unblock, a ban, a removal. */
   | { kind: 'parted'; a: number; b: number };

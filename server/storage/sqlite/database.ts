@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { nameSkeleton } from '../../name-skeleton';
 
 export type Db = Database.Database;
 
@@ -22,6 +23,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // For the migration that gives existing names their skeletons.
+    db.function('skeleton_of', { deterministic: true }, (name) => nameSkeleton(String(name)));
     migrate(db, options.migrationsDir ?? MIGRATIONS_DIR);
     return db;
   } catch (error) {

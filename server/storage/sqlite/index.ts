@@ -5,6 +5,7 @@ import type {
   BlockStore,
   CheckResult,
   CodeStore,
+  CodeToSend,
   ReportStore,
   ResetStore,
   StorageEngine,
@@ -15,6 +16,7 @@ import { createBlocksTable } from './blocks';
 import { createCodesTable } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
+import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import { createReportsTable } from './reports';
 import { createResetsTable } from './resets';
@@ -41,7 +43,10 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     const hearing = setInterval(() => commits.hearOthers(), HEAR_OTHERS_MS);
     hearing.unref();
 
-    /** Ends the user's tokens (but `keep`) inside the transaction under way. */
+    /**
+     * Ends the user's tokens (but `keep`) inside the transaction under way; told even when none
+     * was left, since the account itself may have gone or been banned.
+     */
     function revokeAll(userId: number, keep?: string): void {
       tokens.revokeAll(userId, keep);
       commits.note({ kind: 'revoked', userId });
@@ -52,18 +57,36 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       for (const partner of users.partners(userId)) commits.note({ kind: 'parted', a: userId, b: partner });
     }
 
+    /** Puts the code in place, holds the account's name while it lasts, and counts the text. */
+    function putCode(userId: number, { code, expiresAt, sms }: CodeToSend, now: number): void {
+      codes.put(userId, codeHash(userId, code), expiresAt);
+      users.holdUntil(userId, expiresAt);
+      codes.recordSent(sms, now);
+    }
+
+    /** Tells the memories of every process that tokens of the user ended, when some did. */
+    function tokensEnded(userId: number | undefined, some = true): void {
+      if (userId !== undefined && some) commits.note({ kind: 'revoked', userId });
+    }
+
     const accounts: AccountStore = {
-      async register(registration, now, pendingUntil) {
+      async register(registration, code, now) {
         return commits.run(() => {
           const claimed = users.claimed(registration.username, registration.phone, now);
           if (claimed.username || claimed.phone) return { ok: false, claimed };
-          const id = users.create({ ...registration, confirmed: false, pendingUntil }, now);
-          return { ok: true, id, token: tokens.issue(id, 'register', now) };
+          const refused = codes.refusal(code.sms, now, code.limits);
+          if (refused) return { ok: false, refused };
+          const id = users.create({ ...registration, confirmed: false, pendingUntil: code.expiresAt }, now);
+          putCode(id, code, now);
+          return { ok: true, id, token: tokens.issue(id, 'register', now).token };
         });
       },
 
-      async withdraw(userId) {
-        users.remove(userId);
+      async withdraw(userId, phone, issuedAt) {
+        commits.run(() => {
+          users.remove(userId);
+          codes.unrecordSent(phone, issuedAt);
+        });
       },
 
       async seed(people, now) {
@@ -74,7 +97,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
               if (person.position) users.setPosition(existing.id, person.position);
               return [existing.id];
             }
-            if (users.byUsername(person.username)) return [];
+            if (users.nameHeld(person.username)) return [];
             return [users.create({ ...person, confirmed: true, pendingUntil: null }, now)];
           }),
         );
@@ -128,15 +151,19 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     };
 
     const tokenStore: TokenStore = {
-      issue: async (userId, kind, now) => tokens.issue(userId, kind, now),
-      owner: async (token) => tokens.owner(token),
-      async revoke(token) {
+      async issue(userId, kind, now, rules) {
         return commits.run(() => {
-          const userId = tokens.revoke(token);
-          if (userId === undefined) return false;
-          commits.note({ kind: 'revoked', userId });
-          return true;
+          const issued = tokens.issue(userId, kind, now, rules);
+          tokensEnded(userId, issued.ended);
+          return issued.token;
         });
+      },
+      owner: async (token, now, rules) => tokens.owner(token, now, rules),
+      async revoke(token) {
+        commits.run(() => tokensEnded(tokens.revoke(token)));
+      },
+      async revokeAll(userId, options = {}) {
+        commits.run(() => tokensEnded(userId, tokens.revokeAll(userId, options.except)));
       },
     };
 
@@ -149,14 +176,14 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
         });
       },
       owner: async (credential, now) => resets.owner(credential, now),
-      async use(credential, passwordHash, now) {
+      async use(credential, passwordHash, now, rules) {
         return commits.run(() => {
           const userId = resets.owner(credential, now);
           if (userId === undefined) return undefined;
           resets.remove(credential);
           users.setPasswordHash(userId, passwordHash);
           revokeAll(userId);
-          return { account: users.byId(userId)!, token: tokens.issue(userId, 'login', now) };
+          return { account: users.byId(userId)!, token: tokens.issue(userId, 'login', now, rules).token };
         });
       },
     };
@@ -204,15 +231,14 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     }
 
     const codeStore: CodeStore = {
-      maySend: async (phone, now, limits) => codes.maySend(phone, now, limits),
+      refusal: async (sms, now, limits) => codes.refusal(sms, now, limits),
 
-      async issue({ userId, phone, code, now, expiresAt, limits }) {
+      async issue(issue) {
         return commits.run(() => {
-          if (!codes.maySend(phone, now, limits)) return false;
-          codes.put(userId, codeHash(userId, code), expiresAt);
-          users.holdUntil(userId, expiresAt);
-          codes.recordSent(phone, now);
-          return true;
+          const refused = codes.refusal(issue.sms, issue.now, issue.limits);
+          if (refused) return refused;
+          putCode(issue.userId, issue, issue.now);
+          return 'issued';
         });
       },
 
@@ -223,13 +249,15 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
         });
       },
 
-      async spend(phone, now, limits) {
+      async spend(sms, now, limits) {
         return commits.run(() => {
-          if (!codes.maySend(phone, now, limits)) return false;
-          codes.recordSent(phone, now);
-          return true;
+          const refused = codes.refusal(sms, now, limits);
+          if (!refused) codes.recordSent(sms, now);
+          return refused;
         });
       },
+
+      sentSince: async (since) => codes.sentSince(since),
 
       async check(userId, code, now, maxWrongTries) {
         return commits.run(() => {
@@ -249,6 +277,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       blocks: blockStore,
       reports: reportStore,
       messages: createMessageStore(db, commits),
+      limits: createLimitStore(db),
       async ping() {
         db.prepare('SELECT 1').get();
       },

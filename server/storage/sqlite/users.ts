@@ -1,4 +1,5 @@
 import { avatarOf } from '../../avatars';
+import { nameSkeleton } from '../../name-skeleton';
 import { usernameKey } from '../keys';
 import type { Account, Claims, Position, PublicUser } from '../storage';
 import type { Db } from './database';
@@ -83,20 +84,31 @@ export function createUsersTable(db: Db) {
   const partners = db
     .prepare<[number], number>('SELECT partner_id FROM conversations WHERE user_id = ?')
     .pluck();
-  const claims = db.prepare<{ key: string; phone: string; now: number }, { name: number; phone: number }>(
-    `SELECT coalesce(max(username_key = @key), 0) AS name, coalesce(max(phone = @phone), 0) AS phone
-     FROM users WHERE (username_key = @key OR phone = @phone)
-       AND (confirmed = 1 OR pending_until >= @now)`,
+  // A name is held by a confirmed account, or by a pending one of another phone: a new
+  // registration of the same phone replaces that one.
+  const claims = db.prepare<
+    { key: string; skeleton: string; phone: string; now: number },
+    { name: number; phone: number }
+  >(
+    `SELECT
+       coalesce(max((username_key = @key OR name_skeleton = @skeleton)
+         AND (confirmed = 1 OR (pending_until >= @now AND phone != @phone))), 0) AS name,
+       coalesce(max(phone = @phone AND confirmed = 1), 0) AS phone
+     FROM users WHERE username_key = @key OR name_skeleton = @skeleton OR phone = @phone`,
+  );
+  const nameHeld = db.prepare<{ key: string; skeleton: string }, { one: number }>(
+    'SELECT 1 AS one FROM users WHERE username_key = @key OR name_skeleton = @skeleton LIMIT 1',
   );
   const dropStale = db.prepare(
-    `DELETE FROM users WHERE (username_key = @key OR phone = @phone)
-       AND confirmed = 0 AND (pending_until IS NULL OR pending_until < @now)`,
+    `DELETE FROM users WHERE confirmed = 0 AND (phone = @phone
+       OR ((username_key = @key OR name_skeleton = @skeleton)
+         AND (pending_until IS NULL OR pending_until < @now)))`,
   );
   const insert = db.prepare(
-    `INSERT INTO users (username, username_key, phone, password_hash, lang, confirmed, pending_until,
-       gender, avatar, status, lat, lng, is_demo, created_at)
-     VALUES (@username, @usernameKey, @phone, @passwordHash, @lang, @confirmed, @pendingUntil,
-       @gender, @avatar, @status, @lat, @lng, @isDemo, @now)`,
+    `INSERT INTO users (username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
+       pending_until, gender, avatar, status, lat, lng, is_demo, created_at)
+     VALUES (@username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
+       @pendingUntil, @gender, @avatar, @status, @lat, @lng, @isDemo, @now)`,
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const byPhone = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE phone = ?`);
@@ -153,22 +165,30 @@ export function createUsersTable(db: Db) {
       return row && toPublic(row);
     },
 
-    /** Which of name and phone a confirmed or still pending account holds. */
+    /** Which of name and phone another account holds; see `UserStore.claimed`. */
     claimed(username: string, phone: string, now: number): Claims {
-      const row = claims.get({ key: usernameKey(username), phone, now });
+      const row = claims.get({ key: usernameKey(username), skeleton: nameSkeleton(username), phone, now });
       return { username: row?.name === 1, phone: row?.phone === 1 };
     },
 
+    /** Whether any account, pending or not, has this name or one that looks like it. */
+    nameHeld(username: string): boolean {
+      return nameHeld.get({ key: usernameKey(username), skeleton: nameSkeleton(username) }) !== undefined;
+    },
+
     /**
-     * Creates an account, first removing unconfirmed ones whose hold on the same name or
-     * phone has run out, so an abandoned sign-up blocks nobody for long.
+     * Creates an account, first removing the unconfirmed one of the same phone, which it
+     * replaces, and unconfirmed ones whose hold on the same name has run out, so that an
+     * abandoned sign-up blocks nobody for long.
      */
     create(account: NewAccount, now: number): number {
       const key = usernameKey(account.username);
-      dropStale.run({ key, phone: account.phone, now });
+      const skeleton = nameSkeleton(account.username);
+      dropStale.run({ key, skeleton, phone: account.phone, now });
       const result = insert.run({
         username: account.username,
         usernameKey: key,
+        skeleton,
         phone: account.phone,
         passwordHash: account.passwordHash,
         lang: account.lang,
