@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Client, type Request, type Result } from 'autocannon';
 import { sessionRulesOf } from '../server/auth';
 import { configFromEnv } from '../server/config';
+import { cellOf } from '../server/services/cells';
 import { sqliteEngine } from '../server/storage/sqlite';
 import { type CadenceResult, type Loop, type LoopRequest, percentile, runCadence } from './cadence';
 
@@ -62,7 +63,7 @@ async function untilUp(url: string, child: ChildProcess, timeoutMs = 30_000): Pr
 }
 
 /** A server script in its own process, so that the load generator does not share its thread. */
-async function startChild(
+export async function startChild(
   script: string,
   env: Record<string, string>,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -77,7 +78,7 @@ async function startChild(
   return { url, child };
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -108,7 +109,7 @@ async function seed(folder: string, users: number): Promise<Seeded> {
       passwordHash: null,
       lang: 'en',
       gender: i % 2,
-      position: { lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 },
+      cell: cellOf({ lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 }, 7),
     })),
     now,
   );

@@ -101,7 +101,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   if (config.demo.enabled) {
-    const [responder] = await seedDemo(storage, config.demo, app.clock());
+    const [responder] = await seedDemo(storage, config.demo, config.nearby.cellResolution, app.clock());
     if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
   }
 

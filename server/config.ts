@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 export type SmsTransportName = 'console' | 'http';
 
 export interface RateLimit {
-  /** Requests per window and client address; 0 turns the limit off. */
+  /** Requests per window and client (an address, or a user); 0 turns the limit off. */
   max: number;
   windowMs: number;
 }
@@ -55,6 +55,20 @@ export interface ServerConfig {
     chats: number;
     /** Reports one user may make in 24 hours. */
     reports: number;
+  };
+
+  /** Where people are, and how often they may say so. */
+  nearby: {
+    /** H3 resolution of the cells that positions are snapped to (7: about 2.4 km across). */
+    cellResolution: number;
+    /** Rings of cells around the caller's that the list may reach. */
+    rings: number;
+    /** Least time between two accepted changes of one's own position. */
+    positionIntervalMs: number;
+    /** Faster moves between cell centres wait a further interval before they count. */
+    maxSpeedKmh: number;
+    /** Users requests per window and user; 0 turns the limit off. */
+    requests: RateLimit;
   };
 
   demo: {
@@ -164,6 +178,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       messages: int(env, 'MESSAGES_LIMIT', 200, 1, 10_000),
       chats: int(env, 'CHATS_LIMIT', 200, 1, 10_000),
       reports: int(env, 'REPORTS_PER_DAY', 10, 1, 1000),
+    },
+    nearby: {
+      cellResolution: int(env, 'POSITION_CELL_RESOLUTION', 7, 0, 15),
+      rings: int(env, 'NEARBY_RINGS', 10, 0, 100),
+      positionIntervalMs: int(env, 'POSITION_INTERVAL_MS', 30_000, 0, 86_400_000),
+      maxSpeedKmh: int(env, 'POSITION_MAX_SPEED_KMH', 1000, 1, 100_000),
+      requests: {
+        max: int(env, 'USERS_RATE_LIMIT', 24, 0, 1_000_000),
+        windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
+      },
     },
     demo: {
       enabled: argv.includes('--demo') || flag(env.DEMO),

@@ -1,8 +1,9 @@
-import type { LoginFailures } from '../login-delay';
-import type { SmsLimits, SmsRefusal } from '../sms-limits';
-
 // The one door to the server's data. Every method is asynchronous, and every request that
 // writes several rows does so through one method, which an engine runs in one transaction.
+import type { LoginFailures } from '../login-delay';
+import type { Cell } from '../services/cells';
+import type { CellState, ClaimRules } from '../services/position-claims';
+import type { SmsLimits, SmsRefusal } from '../sms-limits';
 
 export interface Account {
   id: number;
@@ -27,11 +28,6 @@ export interface PublicUser {
   gender: number | null;
 }
 
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
 /** A confirmed account made without the sign-up (the demo people, benchmark users). */
 export interface SeededAccount {
   username: string;
@@ -41,7 +37,7 @@ export interface SeededAccount {
   gender?: number | null;
   avatar?: string | null;
   status?: string;
-  position?: Position;
+  cell?: Cell;
   isDemo?: boolean;
 }
 
@@ -165,7 +161,7 @@ export interface AccountStore {
   /** Takes back a registration whose code could not be sent, and its count as a text. */
   withdraw(userId: number, phone: string, issuedAt: number): Promise<void>;
   /**
-   * Makes sure each account exists: one whose phone is known is moved to the given position,
+   * Makes sure each account exists: one whose phone is known is moved to the given cell,
    * one whose name another account holds is left out. The ids present, in the given order.
    */
   seed(accounts: SeededAccount[], now: number): Promise<number[]>;
@@ -201,15 +197,29 @@ export interface UserStore {
   setAvatar(id: number, avatar: string): Promise<void>;
   setStatus(id: number, status: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
-  /** What the nearby list brings each few seconds; only what changed is written. */
-  report(id: number, update: { position?: Position; device?: string }): Promise<void>;
-  position(id: number): Promise<Position | undefined>;
   /**
-   * Confirmed users other than the caller, of the gender asked (2: all): nearest to `from`
-   * first and those without a position last; without `from`, the newest accounts first.
-   * Banned users, and users blocked either way, are left out.
+   * What the nearby list brings each few seconds, in one transaction: the device token, and a
+   * claim of a cell judged by `afterClaim` under `rules` (which also marks the user active).
+   * The state is read and written with the row held, so that two requests at once cannot both
+   * move the user. Only what changed is written. The user's cell afterwards, if any.
    */
-  nearby(caller: number, gender: number, from: Position | undefined, limit: number): Promise<PublicUser[]>;
+  report(
+    id: number,
+    update: { claim?: Cell; device?: string },
+    now: number,
+    rules: ClaimRules,
+  ): Promise<Cell | undefined>;
+  /** Where the user is and how they last moved; all null for an unknown user. */
+  cellState(id: number): Promise<CellState>;
+  /**
+   * Up to `limit` confirmed users in `cells` (one ring: up to a few hundred) other than the
+   * caller, of the gender asked (2: all), the most recently active first (never active last),
+   * then the lower id. Reads only those cells, through an index on the cell. Banned users, and
+   * users blocked either way, are left out.
+   */
+  inCells(cells: Cell[], caller: number, gender: number, limit: number): Promise<PublicUser[]>;
+  /** Confirmed users other than the caller, of the gender asked, the newest accounts first; as `inCells`, none banned or blocked. */
+  newest(caller: number, gender: number, limit: number): Promise<PublicUser[]>;
 }
 
 export interface TokenStore {

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { afterClaim, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
 import type {
   AccountStore,
@@ -94,7 +95,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
           people.flatMap((person) => {
             const existing = users.byPhone(person.phone);
             if (existing) {
-              if (person.position) users.setPosition(existing.id, person.position);
+              if (person.cell) users.placeAt(existing.id, person.cell);
               return [existing.id];
             }
             if (users.nameHeld(person.username)) return [];
@@ -140,14 +141,18 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setAvatar: async (id, avatar) => users.setAvatar(id, avatar),
       setStatus: async (id, status) => users.setStatus(id, status),
       setPasswordHash: async (id, hash) => users.setPasswordHash(id, hash),
-      async report(id, { position, device }) {
-        commits.run(() => {
-          if (position) users.setPosition(id, position);
+      async report(id, { claim, device }, now, rules) {
+        return commits.run(() => {
           if (device !== undefined) users.setDevice(id, device);
+          const before = users.cellState(id);
+          const after = afterClaim(before, claim, now, rules);
+          if (!sameState(before, after)) users.setCellState(id, after);
+          return after.cell ?? undefined;
         });
       },
-      position: async (id) => users.position(id),
-      nearby: async (caller, gender, from, limit) => users.nearby(caller, gender, from, limit),
+      cellState: async (id) => users.cellState(id),
+      inCells: async (cells, caller, gender, limit) => users.inCells(cells, caller, gender, limit),
+      newest: async (caller, gender, limit) => users.newest(caller, gender, limit),
     };
 
     const tokenStore: TokenStore = {
