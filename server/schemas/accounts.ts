@@ -42,4 +42,8 @@ export const confirmPhoneSchema = {
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };
 
-export const logoutSchema = { response: done };
+export const logoutSchema = {
+  // The browser's push subscription, as the users request sends it: it stops receiving this user's pushes.
+  body: Type.Optional(Type.Object({ device: optionalText(4096) })),
+  response: done,
+};

@@ -19,6 +19,7 @@ import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPushStore } from './push';
 import { createReportsTable } from './reports';
 import { createResetsTable } from './resets';
 import { createTokensTable } from './tokens';
@@ -282,6 +283,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       blocks: blockStore,
       reports: reportStore,
       messages: createMessageStore(db, commits),
+      push: createPushStore(db, commits),
       limits: createLimitStore(db),
       async ping() {
         db.prepare('SELECT 1').get();
