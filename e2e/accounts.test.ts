@@ -144,14 +144,14 @@ describe('block', () => {
       expect(lists.nearby).not.toContain(other.id);
     }
 
-    // Bob's message does not get through: its text goes back into his composer.
+    // Bob's message does not get through, and his phone says so under it.
     const composer = bobPage.locator('app-conversation textarea');
     await composer.fill('Are you there?');
     const refused = bobPage.waitForResponse((r) => apiPath(r.url()) === '/api/chat/new');
     await bobPage.getByRole('button', { name: 'Send' }).click();
     expect((await refused).status()).toBe(403);
-    await expect.poll(() => composer.inputValue()).toBe('Are you there?');
-    expect(await trimmed(bubbleTexts(bobPage))).toEqual(['Hello Ann']);
+    await bobPage.locator('app-conversation .mark.refused').waitFor();
+    await bobPage.locator('app-conversation .failure').filter({ hasText: 'Not delivered' }).waitFor();
 
     await annPage.goto('/profile/chats');
     const listed = annPage.waitForResponse((r) => apiPath(r.url()) === '/api/chat/get/list');
@@ -162,12 +162,14 @@ describe('block', () => {
     await annPage.locator('app-conversation .blocked-notice .unblock').click();
     await annPage.locator('app-conversation .blocked-notice').waitFor({ state: 'detached' });
     expect((await listedBy(bob)).nearby).toContain(ann.id);
+    await composer.fill('Now?');
     const sent = bobPage.waitForResponse((r) => apiPath(r.url()) === '/api/chat/new');
     await bobPage.getByRole('button', { name: 'Send' }).click();
     expect((await sent).status()).toBe(200);
+    // The refused message was never stored: only the new one arrives.
     await expect
       .poll(() => trimmed(bubbleTexts(annPage)), { timeout: 10_000 })
-      .toEqual(['Hello Ann', 'Are you there?']);
+      .toEqual(['Hello Ann', 'Now?']);
   });
 });
 
