@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
@@ -9,7 +10,11 @@ describe('configFromEnv', () => {
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      workers: 1,
       database: resolve('data/chat.sqlite'),
+      databaseUrl: '',
+      logFormat: 'auto',
+      drainTimeoutMs: 10_000,
       databaseSynchronous: 'FULL',
       corsOrigins: [],
       trustProxy: [],
@@ -36,6 +41,9 @@ describe('configFromEnv', () => {
       DEMO: '1',
       DEMO_LAT: '-33.86',
       DEMO_LNG: '151.2',
+      WORKERS: '1',
+      LOG_FORMAT: 'JSON',
+      DRAIN_TIMEOUT_MS: '2500',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -49,6 +57,9 @@ describe('configFromEnv', () => {
       authRateLimit: { max: 0 },
       limits: { users: 7 },
       demo: { enabled: true, lat: -33.86, lng: 151.2 },
+      workers: 1,
+      logFormat: 'json',
+      drainTimeoutMs: 2500,
     });
   });
 
@@ -108,6 +119,15 @@ describe('configFromEnv', () => {
     [{ SMS_TRANSPORT: 'http' }, 'SMS_HTTP_URL'],
     [{ DATABASE_SYNCHRONOUS: 'OFF' }, 'DATABASE_SYNCHRONOUS'],
     [{ DEMO_LAT: '91' }, 'DEMO_LAT'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'many' }, 'WORKERS'],
+    // One SQLite file takes one process.
+    [{ WORKERS: '2' }, 'WORKERS=2 needs DATABASE_URL=postgres://'],
+    [{ WORKERS: 'auto' }, `WORKERS=${availableParallelism()} needs DATABASE_URL`],
+    [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
+    [{ DATABASE_URL: 'postgres://db/chat' }, 'DATABASE_URL: this build stores its data in SQLite only'],
+    [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
   });
