@@ -3,7 +3,7 @@ import type { Outcome } from './requests';
 
 export interface PollLoopOptions {
   timers: Timers;
-  /** One request with its handling (see `settle`); the outcome decides what comes next. */
+  /** One request with its handling (see `ChatApi.settle`); the outcome decides what comes next. */
   poll: () => Promise<Outcome<unknown>>;
   /** The pause between a handled reply and the next request. */
   pause: number;

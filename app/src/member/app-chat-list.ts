@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { followOnClick } from '../frame/link';
-import { type ChatListEntry, collection, type ListReply, type Outcome, settle } from '../frame/requests';
+import { type ChatListEntry, collection, type ListReply, type Outcome } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -61,7 +61,7 @@ export class InboxComponent extends LitElement {
   }
 
   async getlist(): Promise<Outcome<ListReply>> {
-    const outcome = await settle(this.frame.api.chatList(), (list) => {
+    const outcome = await this.frame.api.settle(this.frame.api.chatList(), (list) => {
       // One row at a time: the rows before an entry the handling cannot read stay.
       for (const entry of collection(list.message)) this.chatItems = [...this.chatItems, chatItem(entry)];
     });

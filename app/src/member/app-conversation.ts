@@ -8,7 +8,6 @@ import {
   type Outcome,
   type PollReply,
   type StatusUpdate,
-  settle,
 } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
@@ -93,7 +92,7 @@ export class ChatThreadComponent extends LitElement {
 
   /** The first load; once it is shown, the poll starts. A failed load never polls. */
   async getmessages(id: string): Promise<void> {
-    const outcome = await settle(this.frame.api.chat(id), (reply) => {
+    const outcome = await this.frame.api.settle(this.frame.api.chat(id), (reply) => {
       this.friendname = reply.friend.username;
       this.friendfoto = reply.friend.avatar;
       this.friendstatus = reply.friend.status;
@@ -113,7 +112,7 @@ export class ChatThreadComponent extends LitElement {
 
   /** One poll: the partner's new messages, each with the sound, then the read marks. */
   getnew(id: string): Promise<Outcome<PollReply>> {
-    return settle(this.frame.api.chatGetnew(id), (reply) => {
+    return this.frame.api.settle(this.frame.api.chatGetnew(id), (reply) => {
       const arrived = collection(reply.message).map((entry) =>
         chatMessage('partner', { text: entry.text, created_at: entry.created_at, status: 'unread' }),
       );
@@ -145,7 +144,7 @@ export class ChatThreadComponent extends LitElement {
 
   /** The message shows once the server has stored it; a failed send puts the text back. */
   async sendajax(text: string): Promise<void> {
-    const outcome = await settle(
+    const outcome = await this.frame.api.settle(
       this.frame.api.chatNew(this.id, text),
       (reply) => {
         const stored = reply[0];

@@ -7,7 +7,7 @@ import { icon, Mars, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
-import { collection, type Outcome, settle, type UsersReply } from '../frame/requests';
+import { collection, type Outcome, type UsersReply } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -141,7 +141,7 @@ export class NearbyPeopleComponent extends LitElement {
       gender: String(this.selected),
       device: store.read('device'),
     });
-    return settle(request, (users) => {
+    return this.frame.api.settle(request, (users) => {
       this.members = collection(users[0]).map((user) => ({
         image: user.avatar,
         id: user.id,

@@ -1,7 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, queryAll, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -81,7 +80,7 @@ export class PhoneCodeComponent extends LitElement {
       phone4,
       lang: this.frame.store.read('lang'),
     });
-    void settle(
+    void this.frame.api.settle(
       pending,
       (body) => {
         const { store } = this.frame;

@@ -2,7 +2,6 @@ import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -157,7 +156,7 @@ export class HomeComponent extends LitElement {
       password_confirmation: text('password_confirmation'),
       lang: this.frame.store.read('lang'),
     });
-    void settle(
+    void this.frame.api.settle(
       pending,
       (body) => {
         this.frame.store.write('token', `Bearer ${body.success.token}`);

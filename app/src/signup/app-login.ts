@@ -1,7 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -73,7 +72,7 @@ export class LoginComponent extends LitElement {
       username: this.nickname,
       password: this.password.value,
     });
-    void settle(pending, (body) => {
+    void this.frame.api.settle(pending, (body) => {
       const { store } = this.frame;
       store.write('auth', `Bearer ${body.success.token}`);
       store.write('avatar', body.data.avatar);
