@@ -15,6 +15,7 @@ import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
 import { profileRoutes } from './routes/profile';
+import { installSecurityHeaders } from './security-headers';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 
@@ -47,6 +48,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  await installSecurityHeaders(app, config);
 
   const db = openDatabase(config.database, { synchronous: config.databaseSynchronous });
   app.addHook('onClose', async () => {

@@ -22,6 +22,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
+  /** The app reaches its users over HTTPS (here or at a proxy in front): replies then carry HSTS. */
+  https: boolean;
 
   sms: {
     transport: SmsTransportName;
@@ -114,6 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: list(env.TRUST_PROXY),
+    https: flag(env.HTTPS),
     sms: {
       transport: sms,
       httpUrl: env.SMS_HTTP_URL ?? '',
