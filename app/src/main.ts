@@ -1,3 +1,4 @@
+import './page.css';
 import './frame/app-alert';
 import './frame/app-root';
 import './signup/app-select-language';

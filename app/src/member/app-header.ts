@@ -1,6 +1,5 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import type { IconNode } from 'lucide';
 import {
   Check,
@@ -20,6 +19,7 @@ import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
 import type { NewsReply, Outcome } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { badgeText, hidenulls } from './badges';
@@ -105,7 +105,7 @@ export class HeaderMenuComponent extends LitElement {
       <aside
         id="side-menu"
         class="side-menu"
-        style=${styleMap({ left: this.position })}
+        style=${styleProperties({ left: this.position })}
         aria-label="Profile"
         ?inert=${!open}
         @keydown=${this.onMenuKey}
@@ -143,7 +143,7 @@ export class HeaderMenuComponent extends LitElement {
         </button>
         <form
           class="password-form"
-          style=${styleMap({ display: this.disply })}
+          style=${styleProperties({ display: this.disply })}
           @submit=${(event: Event) => event.preventDefault()}
         >
           <input type="text" autocomplete="username" .value=${this.username ?? ''} hidden readonly />

@@ -1,7 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import type { IconNode } from 'lucide';
 import { icon, Mars, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
@@ -9,6 +8,7 @@ import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
 import { collection, type Outcome, type UsersReply } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 
@@ -84,7 +84,7 @@ export class NearbyPeopleComponent extends LitElement {
           )}
         </div>
       </div>
-      <ul class="people" style=${styleMap({ height: this.membersheight })}>
+      <ul class="people" style=${styleProperties({ height: this.membersheight })}>
         ${repeat(
           this.members,
           (member) => member.id,

@@ -2,6 +2,7 @@ import { css, html, LitElement } from 'lit';
 import { customElement, queryAll, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import type { ScreenFrame } from '../frame/screen';
+import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { codeBoxStyles } from './form-field';
@@ -40,7 +41,7 @@ export class PhoneCodeComponent extends LitElement {
     const labels = this.labels;
     return html`<main class="screen">
       <div class="banner-area" role="alert">
-        <p class="banner" style="display: ${this.display}">
+        <p class="banner" style=${styleProperties({ display: this.display })}>
           ${capitalizeWords(labels.verificationcodeisnotvalid)}
         </p>
       </div>
