@@ -36,11 +36,39 @@ async function workerPage(): Promise<WorkerPage> {
   };
 }
 
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map(({ title, body }) => ({ title, body }));
+interface Shown {
+  title: string;
+  body: string;
+}
+
+/** The worker's global as the recording sees it. */
+interface RecordingWorker {
+  shown: Shown[];
+  registration: { showNotification(title: string, options?: { body?: string }): Promise<void> };
+}
+
+/**
+ * What the app's worker has shown: the browser's notifications, or where the browser denies them
+ * whatever is granted (a headless shell does), what the worker asked to show, recorded in its place.
+ */
+async function notifications(context: BrowserContext, page: Page): Promise<() => Promise<Shown[]>> {
+  if ((await page.evaluate(() => Notification.permission)) === 'granted') {
+    return () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map(({ title, body }) => ({ title, body }));
+      });
+  }
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as RecordingWorker;
+    scope.shown = [];
+    scope.registration.showNotification = async (title, options) => {
+      scope.shown.push({ title, body: options?.body ?? '' });
+    };
   });
+  return () => worker.evaluate(() => (self as unknown as RecordingWorker).shown);
+}
 
 describe('push through the app worker', () => {
   test.each([
@@ -49,8 +77,9 @@ describe('push through the app worker', () => {
     ['JSON without a title', JSON.stringify({ body: 'Hi' }), 'Nearby Chat', 'Hi'],
   ])('a push of %s shows a notification', async (_, data, title, body) => {
     const { context, page, push } = await workerPage();
+    const shown = await notifications(context, page);
     await push(data);
-    await expect.poll(() => shownNotifications(page)).toEqual([{ title, body }]);
+    await expect.poll(shown).toEqual([{ title, body }]);
     await context.close();
   });
 
