@@ -7,9 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Client, type Request, type Result } from 'autocannon';
-import { openDatabase } from '../server/db/database';
-import { createRepositories } from '../server/repositories';
-import { usernameKey } from '../server/repositories/users';
+import { sqliteEngine } from '../server/storage/sqlite';
 import { type CadenceResult, type Loop, type LoopRequest, percentile, runCadence } from './cadence';
 
 export interface BenchRow {
@@ -96,43 +94,30 @@ interface Seeded {
   ids: number[];
 }
 
-/** Confirmed users in pairs with a short conversation each, written straight into the database. */
-function seed(folder: string, users: number): Seeded {
+/** Confirmed users in pairs with a short conversation each, written through the storage interface. */
+async function seed(folder: string, users: number): Promise<Seeded> {
   const database = join(folder, 'bench.sqlite');
-  const db = openDatabase(database, { synchronous: 'NORMAL' });
-  const repos = createRepositories(db);
+  const storage = await sqliteEngine(database, { synchronous: 'NORMAL' })(() => {});
   const now = Date.now();
-  const tokens: string[] = [];
-  const ids: number[] = [];
-  repos.transaction(() => {
-    for (let i = 0; i < users; i++) {
-      const username = `bench${i}`;
-      const id = repos.users.create(
-        {
-          username,
-          usernameKey: usernameKey(username),
-          phone: `+1999${String(i).padStart(7, '0')}`,
-          passwordHash: null,
-          lang: 'en',
-          confirmed: true,
-          pendingUntil: null,
-          gender: i % 2,
-          lat: 40 + (i % 50) / 1000,
-          lng: 44 + Math.floor(i / 50) / 1000,
-        },
-        now,
-      );
-      ids.push(id);
-      tokens.push(repos.tokens.issue(id, 'login', now));
-    }
-    for (let i = 0; i + 1 < users; i += 2) {
-      for (let m = 0; m < 10; m++)
-        repos.messages.send(ids[i + (m % 2)], ids[i + 1 - (m % 2)], `hello ${m}`, now);
-      repos.messages.load(ids[i], ids[i + 1], 50);
-      repos.messages.load(ids[i + 1], ids[i], 50);
-    }
-  });
-  db.close();
+  const ids = await storage.accounts.seed(
+    Array.from({ length: users }, (_, i) => ({
+      username: `bench${i}`,
+      phone: `+1999${String(i).padStart(7, '0')}`,
+      passwordHash: null,
+      lang: 'en',
+      gender: i % 2,
+      position: { lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 },
+    })),
+    now,
+  );
+  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now)));
+  for (let i = 0; i + 1 < users; i += 2) {
+    for (let m = 0; m < 10; m++)
+      await storage.messages.send(ids[i + (m % 2)], ids[i + 1 - (m % 2)], `hello ${m}`, now);
+    await storage.messages.load(ids[i], ids[i + 1], 50);
+    await storage.messages.load(ids[i + 1], ids[i], 50);
+  }
+  await storage.close();
   return { database, tokens, ids };
 }
 
@@ -246,7 +231,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const children: ChildProcess[] = [];
   try {
     log(`seeding ${clients} users`);
-    const { database, tokens, ids } = seed(folder, clients);
+    const { database, tokens, ids } = await seed(folder, clients);
     const partner = (user: number) => ids[user ^ 1];
 
     const bare = await startChild('bench/bare-server.ts', {});

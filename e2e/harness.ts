@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { type CaptureSms, createCaptureSms } from '../server/sms';
+import type { StorageEngine } from '../server/storage/storage';
 import { launchBrowser } from './browser';
 
 /** A phone-sized browser context. */
@@ -35,9 +36,12 @@ export interface RunningServer {
 /**
  * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
  * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
- * from one address).
+ * from one address). Without `engine`, the database is a SQLite file in a fresh folder.
  */
-export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+export async function startServer(
+  env: NodeJS.ProcessEnv = {},
+  engine?: StorageEngine,
+): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
   const config = {
     ...configFromEnv({
@@ -53,7 +57,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
     database: join(folder, 'chat.sqlite'),
   };
   const sms = createCaptureSms();
-  const app = await buildServer(config, { sms });
+  const app = await buildServer(config, { sms, engine });
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
   return {
     app,
@@ -75,14 +79,14 @@ export interface Journey {
 }
 
 /** Starts a server and a browser for the journeys of one file, and stops them after the last. */
-export function useJourney(env: NodeJS.ProcessEnv = {}): Journey {
+export function useJourney(env: NodeJS.ProcessEnv = {}, engine?: StorageEngine): Journey {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   // Closed after each journey, so that no phone polls on into the next one.
   const phones: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startServer(env);
+    server = await startServer(env, engine);
     browser = await launchBrowser();
   });
   afterEach(async () => {

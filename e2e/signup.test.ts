@@ -99,13 +99,17 @@ describe('sign-up', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => path(page)).toBe('/select-pic-male');
     await expect.poll(() => stored(page, 'gender')).toBe('male');
-    await expect.poll(() => journey.server.app.repos.users.byUsername(username)?.gender).toBe(0);
+    await expect
+      .poll(async () => (await journey.server.app.storage.users.byUsername(username))?.gender)
+      .toBe(0);
 
     await page.getByRole('button', { name: 'Avatar 2' }).click();
     await expect.poll(() => path(page)).toBe('/profile');
     await page.locator('app-profile').waitFor({ state: 'attached' });
     expect(await stored(page, 'avatar')).toBe('assets/image/Group704.png');
-    expect(journey.server.app.repos.users.byUsername(username)?.avatar).toBe('assets/image/Group704.png');
+    expect((await journey.server.app.storage.users.byUsername(username))?.avatar).toBe(
+      'assets/image/Group704.png',
+    );
     await page.context().close();
 
     // The same user on a fresh device: the login brings the recorded avatar back.

@@ -71,7 +71,7 @@ export async function signUp(
       'users',
     );
   }
-  const id = server.app.repos.users.byUsername(username)?.id;
+  const id = (await server.app.storage.users.byUsername(username))?.id;
   if (id === undefined) throw new Error(`${username} was not stored`);
   return { id, username, phone, password, gender, avatar, store, api };
 }

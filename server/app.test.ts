@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, type Member, startTestServer, type TestServer } from './testing';
+import { expectFieldErrors, FORM, type Member, startTestServer, type TestServer } from './testing';
 
 function logCapture() {
   const lines: string[] = [];
@@ -59,7 +59,7 @@ describe('replies', () => {
     const reply = await request();
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    if (status >= 400) expect(JSON.parse((reply as unknown as { body: string }).body).error).toBeDefined();
+    if (status >= 400) expectFieldErrors(JSON.parse((reply as unknown as { body: string }).body));
   });
 
   it('take a GET with the form content type and no body', async () => {
@@ -155,7 +155,7 @@ describe('rate limits on register, login and confirmphone', () => {
     for (let i = 0; i < 3; i++) expect((await login('10.0.0.1', `192.0.2.${i}`)).statusCode).toBe(401);
     const limited = await login('10.0.0.1', '198.51.100.7');
     expect(limited.statusCode).toBe(429);
-    expect(limited.json().error).toBeDefined();
+    expectFieldErrors(limited.json());
     expect((await login('10.0.0.2')).statusCode).toBe(401);
   });
 

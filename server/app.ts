@@ -7,17 +7,17 @@ import { installAuth } from './auth';
 import type { ServerConfig } from './config';
 import type { ChatEvents } from './context';
 import { installCors } from './cors';
-import { openDatabase } from './db/database';
 import { seedDemo, startDemoResponder } from './demo';
 import { ApiError, installErrorHandling } from './errors';
 import { PasswordHasher } from './passwords';
-import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
+import { engineFromConfig, openStorage } from './storage';
+import type { StorageEngine } from './storage/storage';
 
 export interface ServerDeps {
   /** Replaces the transport that the configuration names (tests capture codes). */
@@ -26,6 +26,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Where the log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the engine that the configuration names. */
+  engine?: StorageEngine;
 }
 
 /** The whole server, ready but not listening. */
@@ -50,14 +52,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   installErrorHandling(app);
   await installSecurityHeaders(app, config);
 
-  const db = openDatabase(config.database, { synchronous: config.databaseSynchronous });
-  app.addHook('onClose', async () => {
-    db.close();
-  });
-  const repos = createRepositories(db);
+  const storage = await openStorage(deps.engine ?? engineFromConfig(config));
+  app.addHook('onClose', () => storage.close());
 
   app.decorate('settings', config);
-  app.decorate('repos', repos);
+  app.decorate('storage', storage);
   app.decorate('hasher', new PasswordHasher(config.scryptCost, config.hashConcurrency, config.hashQueue));
   app.decorate('clock', deps.now ?? Date.now);
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
@@ -66,7 +65,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.log.warn('SMS transport "console": confirmation codes are printed on standard output');
   }
 
-  installCors(app, config.corsOrigins);
   // The app sends URL-encoded forms only; anything else is a 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
@@ -75,7 +73,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     errorResponseBuilder: (_request, context) =>
       new ApiError(context.statusCode, { general: [`Too many requests; try again in ${context.after}`] }),
   });
-  installAuth(app, repos);
+  // Before any route, so that each one's access is checked; after the rate limit, whose hooks
+  // then run before the token check.
+  installAuth(app, storage);
+  installCors(app, config.corsOrigins);
 
   await app.register(
     async (api) => {
@@ -87,7 +88,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
 
   if (config.demo.enabled) {
-    const [responder] = seedDemo(repos, config.demo, app.clock());
+    const [responder] = await seedDemo(storage, config.demo, app.clock());
     if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
   }
 

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { fail } from './errors';
-import type { Repositories } from './repositories';
-import type { TokenKind } from './repositories/tokens';
+import type { Storage, TokenKind } from './storage/storage';
 import { bearerToken } from './tokens';
 
 /**
  * Who may call a route:
+ * - `public`: anyone, without a token (register, login);
  * - `member`: a confirmed account;
  * - `signup`: also an account still to be confirmed (gender and avatar come around confirmation);
  * - `registration`: the token handed out by register, and no other.
  */
-export type Access = 'member' | 'signup' | 'registration';
+export type Access = 'public' | 'member' | 'signup' | 'registration';
 
 export interface Caller {
   id: number;
@@ -27,10 +27,10 @@ declare module 'fastify' {
   }
 }
 
-function authenticate(repos: Repositories, access: Access): onRequestHookHandler {
+function authenticate(storage: Storage, access: Exclude<Access, 'public'>): onRequestHookHandler {
   return async (request: FastifyRequest, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const owner = token ? repos.tokens.owner(token) : undefined;
+    const owner = token ? await storage.tokens.owner(token) : undefined;
     if (!owner) {
       reply.header('www-authenticate', 'Bearer');
       throw fail(401, 'Missing or unknown token');
@@ -45,16 +45,25 @@ function authenticate(repos: Repositories, access: Access): onRequestHookHandler
   };
 }
 
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/');
+}
+
 /**
- * Adds the token check to every route that names its access, after the route's own
+ * Every API route must say who may call it, or the server does not start: a route that
+ * forgot would otherwise be open to anyone. The token check goes after the route's own
  * request hooks (the rate limit), so that throttled guesses cost no database work.
  */
-export function installAuth(app: FastifyInstance, repos: Repositories): void {
+export function installAuth(app: FastifyInstance, storage: Storage): void {
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRoute', (route) => {
     const access = route.config?.access;
-    if (!access) return;
-    const hook = authenticate(repos, access);
+    if (access === undefined) {
+      if (isApi(route.url)) throw new Error(`${String(route.method)} ${route.url} declares no access`);
+      return;
+    }
+    if (access === 'public') return;
+    const hook = authenticate(storage, access);
     const existing = route.onRequest;
     route.onRequest =
       existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];

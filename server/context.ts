@@ -1,9 +1,8 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from './config';
 import type { PasswordHasher } from './passwords';
-import type { Repositories } from './repositories';
-import type { StoredMessage } from './repositories/messages';
 import type { SmsTransport } from './sms';
+import type { Storage, StoredMessage } from './storage/storage';
 
 export interface ChatEvents extends EventEmitter {
   on(event: 'message', listener: (message: StoredMessage) => void): this;
@@ -13,7 +12,7 @@ export interface ChatEvents extends EventEmitter {
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ServerConfig;
-    repos: Repositories;
+    storage: Storage;
     hasher: PasswordHasher;
     sms: SmsTransport;
     /** Milliseconds since the epoch; replaced in tests. */

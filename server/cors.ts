@@ -20,5 +20,5 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
         .header('access-control-max-age', '600');
     }
   });
-  app.options('/api/*', async (_request, reply) => reply.code(204).send());
+  app.options('/api/*', { config: { access: 'public' } }, async (_request, reply) => reply.code(204).send());
 }

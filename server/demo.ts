@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MEN_AVATARS, WOMEN_AVATARS } from './avatars';
-import type { Repositories } from './repositories';
-import type { StoredMessage } from './repositories/messages';
-import { usernameKey } from './repositories/users';
+import type { Storage, StoredMessage } from './storage/storage';
 import { langOf, TEXTS } from './texts';
 
 interface DemoPerson {
@@ -76,42 +74,25 @@ function demoPhone(index: number): string {
  * Makes sure the demo people exist, confirmed and placed around the centre; a name that a
  * real user holds already is left out. Returns the ids, the answering one first.
  */
-export function seedDemo(repos: Repositories, centre: { lat: number; lng: number }, now: number): number[] {
-  return repos.transaction(() => {
-    const ids: number[] = [];
-    PEOPLE.forEach((person, index) => {
-      const phone = demoPhone(index);
-      const place = { lat: centre.lat + person.north, lng: centre.lng + person.east };
-      const existing = repos.users.byPhone(phone);
-      if (existing) {
-        repos.users.setPosition(existing.id, place);
-        ids.push(existing.id);
-        return;
-      }
-      if (repos.users.byUsername(person.username)) return;
-      ids.push(
-        repos.users.create(
-          {
-            username: person.username,
-            usernameKey: usernameKey(person.username),
-            phone,
-            passwordHash: null,
-            lang: 'en',
-            confirmed: true,
-            pendingUntil: null,
-            gender: person.gender,
-            avatar: person.avatar,
-            status: person.status,
-            lat: place.lat,
-            lng: place.lng,
-            isDemo: true,
-          },
-          now,
-        ),
-      );
-    });
-    return ids;
-  });
+export function seedDemo(
+  storage: Storage,
+  centre: { lat: number; lng: number },
+  now: number,
+): Promise<number[]> {
+  return storage.accounts.seed(
+    PEOPLE.map((person, index) => ({
+      username: person.username,
+      phone: demoPhone(index),
+      passwordHash: null,
+      lang: 'en',
+      gender: person.gender,
+      avatar: person.avatar,
+      status: person.status,
+      position: { lat: centre.lat + person.north, lng: centre.lng + person.east },
+      isDemo: true,
+    })),
+    now,
+  );
 }
 
 /**
@@ -124,16 +105,16 @@ export function startDemoResponder(app: FastifyInstance, responderId: number, de
 
   app.chatEvents.on('message', (message: StoredMessage) => {
     if (message.recipientId !== responderId) return;
-    const timer = setTimeout(() => {
+    const timer = setTimeout(async () => {
       timers.delete(timer);
-      const sender = app.repos.users.byId(message.senderId);
-      if (!sender) return;
-      const replies = TEXTS[langOf(sender.lang)].demoReplies;
-      const count = answered.get(sender.id) ?? 0;
-      answered.set(sender.id, count + 1);
       try {
-        app.repos.messages.markRead(responderId, sender.id);
-        const reply = app.repos.messages.send(
+        const sender = await app.storage.users.byId(message.senderId);
+        if (!sender) return;
+        const replies = TEXTS[langOf(sender.lang)].demoReplies;
+        const count = answered.get(sender.id) ?? 0;
+        answered.set(sender.id, count + 1);
+        await app.storage.messages.markRead(responderId, sender.id);
+        const reply = await app.storage.messages.send(
           responderId,
           sender.id,
           replies[count % replies.length],

@@ -1,6 +1,7 @@
 // Helpers for the server's tests: a server on a fresh in-memory database, form requests,
 // and accounts made through the real requests.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildServer, type ServerDeps } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { type CaptureSms, createCaptureSms } from './sms';
@@ -35,6 +36,18 @@ export interface Client {
   post(url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
 }
 
+/** A failure body of the one shape, `{ error: { field: [messages] } }`, with at least one message. */
+export function expectFieldErrors(body: unknown): void {
+  expect(body).toEqual({ error: expect.any(Object) });
+  const fields = Object.values((body as { error: Record<string, unknown> }).error);
+  expect(fields.length).toBeGreaterThan(0);
+  for (const messages of fields) {
+    expect(messages).toEqual(expect.any(Array));
+    expect((messages as unknown[]).length).toBeGreaterThan(0);
+    for (const message of messages as unknown[]) expect(message).toEqual(expect.stringMatching(/\S/));
+  }
+}
+
 let phones = 0;
 
 /** A phone number no other test account has. */
@@ -45,6 +58,10 @@ export function newPhone(): string {
 
 export const START = Date.parse('2026-03-01T09:00:00.000Z');
 
+/**
+ * A server for one test file. Its data lives in a fresh in-memory SQLite database, or the file
+ * of `overrides.database`, unless `deps.engine` names another engine.
+ */
 export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
   overrides: Partial<ServerConfig> = {},
@@ -92,7 +109,9 @@ export async function startTestServer(
       lang: 'en',
     });
     if (confirmed.statusCode !== 200) throw new Error(`confirm ${username}: ${confirmed.body}`);
-    const id = app.repos.users.byUsername(username)!.id;
+    const account = await app.storage.users.byUsername(username);
+    if (!account) throw new Error(`${username} was not stored`);
+    const id = account.id;
     return { id, username, phone, token, api: client(token) };
   }
 

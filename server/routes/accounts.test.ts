@@ -101,7 +101,7 @@ describe('register', () => {
     expect(reply.statusCode).toBe(422);
     expect(reply.json()).toEqual({ error: error });
     expect(server.sms.sent.length).toBe(sent);
-    expect(server.app.repos.users.byPhone(body.phone)).toBeUndefined();
+    expect(await server.app.storage.users.byPhone(body.phone)).toBeUndefined();
   });
 
   it('takes a form with the fields missing as a form of empty fields', async () => {

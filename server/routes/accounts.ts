@@ -1,38 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, addError, type FieldErrors, fail } from '../errors';
 import { HashQueueFull } from '../passwords';
 import { CODE_LIFETIME_MS, checkCode, sendCode } from '../phone-codes';
-import { usernameKey } from '../repositories/users';
+import { confirmPhoneSchema, loginSchema, registerSchema } from '../schemas/accounts';
+import type { Claims } from '../storage/storage';
 import { langOf, TEXTS, type Texts } from '../texts';
-import { errorReplies, form, success, text } from './schemas';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,32}$/u;
 const PHONE = /^\+[0-9]{8,15}$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 256;
-
-interface RegisterBody {
-  username?: string;
-  phone?: string;
-  password?: string;
-  password_confirmation?: string;
-  lang?: string;
-}
-
-interface LoginBody {
-  username?: string;
-  password?: string;
-}
-
-interface ConfirmBody {
-  phone1?: string;
-  phone2?: string;
-  phone3?: string;
-  phone4?: string;
-  lang?: string;
-}
-
-const field = text(1000);
 
 function length(value: string): number {
   return [...value].length;
@@ -59,7 +37,7 @@ function registrationErrors(
   return errors;
 }
 
-function takenErrors(t: Texts, claimed: { username: boolean; phone: boolean }): FieldErrors {
+function takenErrors(t: Texts, claimed: Claims): FieldErrors {
   const errors: FieldErrors = {};
   if (claimed.username) errors.username = [t.usernameTaken];
   if (claimed.phone) errors.phone = [t.phoneTaken];
@@ -75,26 +53,15 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, settings } = app;
+export async function accountRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, settings } = app;
   const limit = settings.authRateLimit;
   const rateLimit = limit.max > 0 ? { max: limit.max, timeWindow: limit.windowMs } : false;
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
-    {
-      config: { rateLimit },
-      schema: {
-        body: form({
-          username: field,
-          phone: field,
-          password: field,
-          password_confirmation: field,
-          lang: field,
-        }),
-        response: { 200: success({ token: { type: 'string' } }), ...errorReplies },
-      },
-    },
+    { config: { rateLimit, access: 'public' }, schema: registerSchema },
     async (request) => {
       const body = request.body;
       const lang = langOf(body.lang);
@@ -104,117 +71,64 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const password = body.password ?? '';
       const errors = registrationErrors(t, username, phone, password, body.password_confirmation ?? '');
       if (!errors.username && !errors.phone) {
-        Object.assign(errors, takenErrors(t, repos.users.claimed(username, phone, app.clock())));
+        Object.assign(errors, takenErrors(t, await storage.users.claimed(username, phone, app.clock())));
       }
       if (Object.keys(errors).length > 0) throw new ApiError(422, errors);
-      const { minIntervalMs, perDay } = settings.sms;
-      if (!repos.codes.maySend(phone, app.clock(), minIntervalMs, perDay)) {
+      if (!(await storage.codes.maySend(phone, app.clock(), settings.sms))) {
         throw fail(429, t.tooManyCodes, 'phone');
       }
 
       const passwordHash = await hashing(app.hasher.hash(password));
       // Checked again: another registration may have taken the name while this one hashed.
-      const created = repos.transaction(() => {
-        const now = app.clock();
-        const taken = takenErrors(t, repos.users.claimed(username, phone, now));
-        if (Object.keys(taken).length > 0) throw new ApiError(422, taken);
-        const id = repos.users.create(
-          {
-            username,
-            usernameKey: usernameKey(username),
-            phone,
-            passwordHash,
-            lang,
-            confirmed: false,
-            pendingUntil: now + CODE_LIFETIME_MS,
-          },
-          now,
-        );
-        return { id, token: repos.tokens.issue(id, 'register', now) };
-      });
+      const now = app.clock();
+      const created = await storage.accounts.register(
+        { username, phone, passwordHash, lang },
+        now,
+        now + CODE_LIFETIME_MS,
+      );
+      if (!created.ok) throw new ApiError(422, takenErrors(t, created.claimed));
 
       const sent = await sendCode(app, { id: created.id, phone, lang });
       if (sent !== 'sent') {
-        repos.users.remove(created.id);
+        await storage.accounts.withdraw(created.id);
         throw sent === 'limited' ? fail(429, t.tooManyCodes, 'phone') : fail(503, t.smsFailed, 'phone');
       }
       return { success: { token: created.token } };
     },
   );
 
-  app.post<{ Body: LoginBody }>(
-    '/login',
-    {
-      config: { rateLimit },
-      schema: {
-        body: form({ username: field, password: field }),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
-              data: {
-                type: 'object',
-                properties: {
-                  id: { type: 'integer' },
-                  avatar: { type: 'string' },
-                  phone: { type: 'string' },
-                  username: { type: 'string' },
-                  gender: { type: ['integer', 'null'] },
-                  status: { type: 'string' },
-                },
-                required: ['avatar', 'phone', 'username'],
-              },
-            },
-            required: ['success', 'data'],
-          },
-          ...errorReplies,
-        },
+  app.post('/login', { config: { rateLimit, access: 'public' }, schema: loginSchema }, async (request) => {
+    const password = request.body.password ?? '';
+    const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
+    // An unknown name costs a full hash too, and gets the same answer as a wrong password.
+    const valid = account?.passwordHash
+      ? await hashing(app.hasher.verify(password, account.passwordHash))
+      : await hashing(app.hasher.verifyNothing(password));
+    if (!account?.passwordHash || !valid) throw fail(401, 'Wrong user name or password');
+    if (!account.confirmed) throw fail(403, TEXTS[langOf(account.lang)].notConfirmed, 'phone');
+    if (app.hasher.outdated(account.passwordHash)) {
+      await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password)));
+    }
+    const token = await storage.tokens.issue(account.id, 'login', app.clock());
+    return {
+      success: { token },
+      data: {
+        id: account.id,
+        avatar: account.avatar,
+        phone: account.phone,
+        username: account.username,
+        gender: account.gender,
+        status: account.status,
       },
-    },
-    async (request) => {
-      const password = request.body.password ?? '';
-      const account = repos.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
-      // An unknown name costs a full hash too, and gets the same answer as a wrong password.
-      const valid = account?.passwordHash
-        ? await hashing(app.hasher.verify(password, account.passwordHash))
-        : await hashing(app.hasher.verifyNothing(password));
-      if (!account?.passwordHash || !valid) throw fail(401, 'Wrong user name or password');
-      if (!account.confirmed) throw fail(403, TEXTS[langOf(account.lang)].notConfirmed, 'phone');
-      if (app.hasher.outdated(account.passwordHash)) {
-        repos.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password)));
-      }
-      const token = repos.tokens.issue(account.id, 'login', app.clock());
-      return {
-        success: { token },
-        data: {
-          id: account.id,
-          avatar: account.avatar,
-          phone: account.phone,
-          username: account.username,
-          gender: account.gender,
-          status: account.status,
-        },
-      };
-    },
-  );
+    };
+  });
 
-  const digit = text(10);
-  app.post<{ Body: ConfirmBody }>(
+  app.post(
     '/confirmphone',
-    {
-      config: { rateLimit, access: 'registration' },
-      schema: {
-        body: form({ phone1: digit, phone2: digit, phone3: digit, phone4: digit, lang: field }),
-        response: {
-          200: success({ username: { type: 'string' }, phone: { type: 'string' } }),
-          ...errorReplies,
-        },
-      },
-    },
+    { config: { rateLimit, access: 'registration' }, schema: confirmPhoneSchema },
     async (request) => {
       const t = TEXTS[langOf(request.body.lang)];
-      const account = repos.users.byId(request.caller.id)!;
+      const account = (await storage.users.byId(request.caller.id))!;
       if (account.confirmed) throw fail(409, t.alreadyConfirmed, 'code');
       const { phone1, phone2, phone3, phone4 } = request.body;
       const digits = [phone1, phone2, phone3, phone4].map((value) => (value ?? '').trim());
@@ -222,7 +136,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!digits.every((value) => /^[0-9]$/.test(value))) throw fail(422, t.codeFormat, 'code');
       const code = digits.join('');
 
-      const result = checkCode(app, account.id, code);
+      const result = await checkCode(app, account.id, code);
       if (result === 'right') {
         return { success: { username: account.username, phone: account.phone } };
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Member, newPhone, startTestServer, type TestServer } from '../testing';
+import { expectFieldErrors, type Member, newPhone, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let ani: Member;
@@ -74,7 +74,7 @@ describe('a missing or bad token gets a 401 on every request that needs one', ()
     for (const request of requests) {
       const reply = await send(request, header());
       expect(reply.statusCode, request[1]).toBe(401);
-      expect(reply.json().error).toBeDefined();
+      expectFieldErrors(reply.json());
       expect(reply.headers['www-authenticate']).toBe('Bearer');
     }
   });

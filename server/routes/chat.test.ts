@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Member, newPhone, startTestServer, type TestServer } from '../testing';
+import { expectFieldErrors, type Member, newPhone, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -77,7 +77,7 @@ describe('chat/new', () => {
     expect(pending.statusCode).toBe(200);
     const ids: Record<string, string> = {
       self: String(alice.id),
-      pending: String(server.app.repos.users.byUsername(`pending${count}`)!.id),
+      pending: String((await server.app.storage.users.byUsername(`pending${count}`))!.id),
     };
     const fields: Record<string, string | undefined> = { id: String(bob.id), text: 'hi', ...change };
     if (fields.id && ids[fields.id]) fields.id = ids[fields.id];
@@ -87,7 +87,7 @@ describe('chat/new', () => {
 
     const reply = await alice.api.post('/api/chat/new', body);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json().error).toBeDefined();
+    expectFieldErrors(reply.json());
     expect((await alice.api.get('/api/chat/get/list')).json().message).toEqual([]);
   });
 });

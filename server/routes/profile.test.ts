@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STOCK_AVATARS } from '../avatars';
-import { type Member, newPhone, startTestServer, type TestServer } from '../testing';
+import { expectFieldErrors, type Member, newPhone, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -192,7 +192,7 @@ describe('users', () => {
     ) as Record<string, string>;
     const reply = await caller.api.post('/api/users', fields);
     expect(reply.statusCode).toBe(422);
-    expect(reply.json().error).toBeDefined();
+    expectFieldErrors(reply.json());
     expect((await names(caller))[0]).toBe(near.username);
   });
 });

@@ -1,8 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { STOCK_AVATARS } from '../avatars';
 import { fail } from '../errors';
-import type { Position } from '../repositories/users';
-import { errorReplies, form, publicUser, success, text } from './schemas';
+import {
+  changeGenderSchema,
+  newsSchema,
+  setAvatarSchema,
+  setStatusSchema,
+  usersSchema,
+} from '../schemas/profile';
+import type { Position } from '../storage/storage';
 
 const DEGREES = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
 
@@ -27,104 +33,44 @@ function position(lat: string | undefined, lng: string | undefined): Position | 
   return { lat: latitude, lng: longitude };
 }
 
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, settings } = app;
+export async function profileRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, settings } = app;
 
-  app.get<{ Params: { gender: '0' | '1' } }>(
+  app.get(
     '/changegender/:gender',
-    {
-      config: { access: 'signup' },
-      schema: {
-        params: form({ gender: { type: 'string', enum: ['0', '1'] } }, ['gender']),
-        response: { 200: success({ gender: { type: 'integer' } }), ...errorReplies },
-      },
-    },
+    { config: { access: 'signup' }, schema: changeGenderSchema },
     async (request) => {
       const gender = request.params.gender === '1' ? 1 : 0;
-      repos.users.setGender(request.caller.id, gender);
+      await storage.users.setGender(request.caller.id, gender);
       return { success: { gender } };
     },
   );
 
-  app.post<{ Body: { src: string } }>(
-    '/setavatar',
-    {
-      config: { access: 'signup' },
-      schema: {
-        body: form({ src: { type: 'string', enum: STOCK_AVATARS } }, ['src']),
-        response: { 200: success({ avatar: { type: 'string' } }), ...errorReplies },
-      },
-    },
-    async (request) => {
-      repos.users.setAvatar(request.caller.id, request.body.src);
-      return { success: { avatar: request.body.src } };
-    },
+  app.post('/setavatar', { config: { access: 'signup' }, schema: setAvatarSchema }, async (request) => {
+    await storage.users.setAvatar(request.caller.id, request.body.src);
+    return { success: { avatar: request.body.src } };
+  });
+
+  app.post('/setStatus', { config: { access: 'member' }, schema: setStatusSchema }, async (request) => {
+    await storage.users.setStatus(request.caller.id, request.body.status);
+    return { success: { status: request.body.status } };
+  });
+
+  app.get('/getallnews', { config: { access: 'member' }, schema: newsSchema }, (request) =>
+    storage.messages.news(request.caller.id),
   );
 
-  app.post<{ Body: { status: string } }>(
-    '/setStatus',
-    {
-      config: { access: 'member' },
-      schema: {
-        body: form({ status: text(200) }, ['status']),
-        response: { 200: success({ status: { type: 'string' } }), ...errorReplies },
-      },
-    },
-    async (request) => {
-      repos.users.setStatus(request.caller.id, request.body.status);
-      return { success: { status: request.body.status } };
-    },
-  );
-
-  app.get(
-    '/getallnews',
-    {
-      config: { access: 'member' },
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { mes: { type: 'integer' }, sound: { type: 'integer' } },
-            required: ['mes', 'sound'],
-          },
-          ...errorReplies,
-        },
-      },
-    },
-    async (request) => repos.messages.news(request.caller.id),
-  );
-
-  app.post<{ Body: { lat?: string; lng?: string; gender: string; device?: string } }>(
-    '/users',
-    {
-      config: { access: 'member' },
-      schema: {
-        body: form(
-          {
-            lat: text(40),
-            lng: text(40),
-            gender: { type: 'string', enum: ['0', '1', '2'] },
-            device: text(4096),
-          },
-          ['gender'],
-        ),
-        response: { 200: { type: 'array', items: { type: 'array', items: publicUser } }, ...errorReplies },
-      },
-    },
-    async (request) => {
-      const me = request.caller.id;
-      const { lat, lng, gender, device } = request.body;
-      const sent = position(lat, lng);
-      repos.transaction(() => {
-        if (sent) repos.users.setPosition(me, sent);
-        if (device !== undefined) repos.users.setDevice(me, device);
-      });
-      // Without a position of one's own, the demo people count as near their centre.
-      const from =
-        sent ??
-        repos.users.position(me) ??
-        (settings.demo.enabled ? { lat: settings.demo.lat, lng: settings.demo.lng } : undefined);
-      return [repos.users.nearby(me, Number(gender), from, settings.limits.users)];
-    },
-  );
+  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request) => {
+    const me = request.caller.id;
+    const { lat, lng, gender, device } = request.body;
+    const sent = position(lat, lng);
+    if (sent || device !== undefined) await storage.users.report(me, { position: sent, device });
+    // Without a position of one's own, the demo people count as near their centre.
+    const from =
+      sent ??
+      (await storage.users.position(me)) ??
+      (settings.demo.enabled ? { lat: settings.demo.lat, lng: settings.demo.lng } : undefined);
+    return [await storage.users.nearby(me, Number(gender), from, settings.limits.users)];
+  });
 }

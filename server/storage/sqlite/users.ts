@@ -1,30 +1,11 @@
-import { avatarOf } from '../avatars';
-import type { Db } from '../db/database';
+import { avatarOf } from '../../avatars';
+import { usernameKey } from '../keys';
+import type { Account, Claims, Position, PublicUser } from '../storage';
+import type { Db } from './database';
 
-export interface Account {
-  id: number;
-  username: string;
-  phone: string;
-  passwordHash: string | null;
-  confirmed: boolean;
-  gender: number | null;
-  avatar: string;
-  status: string;
-  lang: string;
-}
-
-/** What other users may see of a user: never the phone or the position. */
-export interface PublicUser {
-  id: number;
-  username: string;
-  avatar: string;
-  status: string;
-  gender: number | null;
-}
-
+/** A row of the users table as the engine writes it. */
 export interface NewAccount {
   username: string;
-  usernameKey: string;
   phone: string;
   passwordHash: string | null;
   lang: string;
@@ -33,14 +14,8 @@ export interface NewAccount {
   gender?: number | null;
   avatar?: string | null;
   status?: string;
-  lat?: number | null;
-  lng?: number | null;
+  position?: Position;
   isDemo?: boolean;
-}
-
-export interface Position {
-  lat: number;
-  lng: number;
 }
 
 interface AccountRow {
@@ -61,11 +36,6 @@ interface PublicRow {
   avatar: string | null;
   status: string;
   gender: number | null;
-}
-
-/** Folds case and compatible forms, so that look-alike names count as one. */
-export function usernameKey(username: string): string {
-  return username.normalize('NFKC').toLowerCase();
 }
 
 function toAccount(row: AccountRow): Account {
@@ -96,11 +66,8 @@ const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, 
 const PUBLIC = 'id, username, avatar, status, gender';
 const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
 
-// Confirmed accounts stay confirmed and are never removed, so their ids can be remembered.
-const CONFIRMED_LIMIT = 100_000;
-
-export function createUsersRepository(db: Db) {
-  const confirmedIds = new Set<number>();
+/** The users table, in synchronous steps that the engine composes into transactions. */
+export function createUsersTable(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
@@ -167,11 +134,7 @@ export function createUsersRepository(db: Db) {
 
     /** Whether a confirmed account has this id. */
     isConfirmed(id: number): boolean {
-      if (confirmedIds.has(id)) return true;
-      if (!publicById.get(id)) return false;
-      if (confirmedIds.size >= CONFIRMED_LIMIT) confirmedIds.clear();
-      confirmedIds.add(id);
-      return true;
+      return publicById.get(id) !== undefined;
     },
 
     /** A confirmed user as others see them. */
@@ -181,7 +144,7 @@ export function createUsersRepository(db: Db) {
     },
 
     /** Which of name and phone a confirmed or still pending account holds. */
-    claimed(username: string, phone: string, now: number): { username: boolean; phone: boolean } {
+    claimed(username: string, phone: string, now: number): Claims {
       const row = claims.get({ key: usernameKey(username), phone, now });
       return { username: row?.name === 1, phone: row?.phone === 1 };
     },
@@ -191,7 +154,7 @@ export function createUsersRepository(db: Db) {
      * phone has run out, so an abandoned sign-up blocks nobody for long.
      */
     create(account: NewAccount, now: number): number {
-      const key = account.usernameKey;
+      const key = usernameKey(account.username);
       dropStale.run({ key, phone: account.phone, now });
       const result = insert.run({
         username: account.username,
@@ -204,8 +167,8 @@ export function createUsersRepository(db: Db) {
         gender: account.gender ?? null,
         avatar: account.avatar ?? null,
         status: account.status ?? '',
-        lat: account.lat ?? null,
-        lng: account.lng ?? null,
+        lat: account.position?.lat ?? null,
+        lng: account.position?.lng ?? null,
         isDemo: account.isDemo ? 1 : 0,
         now,
       });
@@ -280,4 +243,4 @@ export function createUsersRepository(db: Db) {
   };
 }
 
-export type UsersRepository = ReturnType<typeof createUsersRepository>;
+export type UsersTable = ReturnType<typeof createUsersTable>;

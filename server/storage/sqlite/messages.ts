@@ -1,24 +1,7 @@
-import { avatarOf } from '../avatars';
-import type { Db } from '../db/database';
-
-export interface StoredMessage {
-  id: number;
-  senderId: number;
-  recipientId: number;
-  text: string;
-  createdAt: number;
-  read: boolean;
-}
-
-export interface ChatSummary {
-  partnerId: number;
-  username: string;
-  avatar: string;
-  text: string;
-  createdAt: number;
-  lastFromPartner: boolean;
-  unread: number;
-}
+import { avatarOf } from '../../avatars';
+import type { MessageStore, StoredMessage } from '../storage';
+import type { Commits } from './commits';
+import type { Db } from './database';
 
 interface MessageRow {
   id: number;
@@ -42,37 +25,7 @@ function toMessage(row: MessageRow): StoredMessage {
 
 const COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
 
-const QUIET_LIMIT = 100_000;
-
-/**
- * Conversations whose viewer has been handed everything: a poll of one of them answers
- * from memory. Every write that would give a poll something to return takes its
- * conversation out; forgetting one costs only a query.
- */
-class QuietConversations {
-  private readonly keys = new Set<string>();
-
-  has(viewer: number, other: number): boolean {
-    return this.keys.has(`${viewer}:${other}`);
-  }
-
-  add(viewer: number, other: number): void {
-    if (this.keys.size >= QUIET_LIMIT) this.keys.clear();
-    this.keys.add(`${viewer}:${other}`);
-  }
-
-  /** Something is waiting for `viewer` in the conversation with `other`. */
-  stir(viewer: number, other: number): void {
-    this.keys.delete(`${viewer}:${other}`);
-  }
-}
-
-export function createMessagesRepository(db: Db) {
-  const quiet = new QuietConversations();
-  // Unread counts told by the last getallnews of each user, while nothing has come in or been
-  // read since: then the answer is the same count and no sound.
-  const toldUnread = new Map<number, number>();
-  const stirNews = (user: number) => toldUnread.delete(user);
+export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const insert = db.prepare<[number, number, string, number], MessageRow>(
     `INSERT INTO messages (sender_id, recipient_id, text, created_at) VALUES (?, ?, ?, ?)
      RETURNING ${COLUMNS}`,
@@ -160,51 +113,34 @@ export function createMessagesRepository(db: Db) {
      LIMIT @limit`,
   );
 
-  const send = db.transaction((from: number, to: number, text: string, now: number): StoredMessage => {
-    const row = insert.get(from, to, text, now)!;
-    touch.run({ a: from, b: to, id: row.id });
-    quiet.stir(to, from);
-    stirNews(to);
-    return toMessage(row);
-  });
-
   /** Marks the partner's messages to `me` read, under one new value of the read counter. */
   function readAll(me: number, partner: number): void {
     if (!hasUnread.get({ me, partner })) return;
     markRead.run({ me, partner, seq: nextSeq.get()!.value });
-    quiet.stir(partner, me);
-    stirNews(me);
+    commits.note({ kind: 'read', reader: me, partner });
   }
 
-  const load = db.transaction((me: number, partner: number, limit: number): StoredMessage[] => {
-    readAll(me, partner);
-    markDelivered.run({ me, partner });
-    // The load shows every read mark there is so far; later polls report only newer ones.
-    setCursor.run({ me, partner, seq: currentSeq.get()!.value });
-    return latest.all({ me, partner, limit }).map(toMessage);
-  });
-
-  const deliverAndAdvance = db.transaction(
-    (me: number, partner: number, incoming: MessageRow[], read: Array<{ read_seq: number }>) => {
+  const deliverAndAdvance = (
+    me: number,
+    partner: number,
+    incoming: MessageRow[],
+    read: Array<{ read_seq: number }>,
+  ) =>
+    commits.run(() => {
       if (incoming.length > 0) {
         const upTo = incoming[incoming.length - 1].id;
         deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
-        // The partner's next poll has read marks to report.
-        quiet.stir(partner, me);
-        stirNews(me);
+        commits.note({ kind: 'delivered', recipient: me, sender: partner });
       }
       if (read.length > 0) setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
-    },
-  );
+    });
 
   // Most polls find nothing: they read without a transaction and write only when there is
   // something to hand over. One connection in one thread, so nothing comes in between.
   function poll(me: number, partner: number) {
-    if (quiet.has(me, partner)) return { messages: [], readIds: [] };
     const incoming = undelivered.all({ me, partner });
     const read = readSince.all({ me, partner });
     if (incoming.length > 0 || read.length > 0) deliverAndAdvance(me, partner, incoming, read);
-    quiet.add(me, partner);
     return {
       messages: incoming.map((row) => ({ ...toMessage(row), read: true })),
       readIds: read.map((row) => row.id),
@@ -212,46 +148,37 @@ export function createMessagesRepository(db: Db) {
   }
 
   return {
-    send(from: number, to: number, text: string, now: number): StoredMessage {
-      return send(from, to, text, now);
+    async send(from, to, text, now) {
+      return commits.run(() => {
+        const row = insert.get(from, to, text, now)!;
+        touch.run({ a: from, b: to, id: row.id });
+        commits.note({ kind: 'sent', from, to });
+        return toMessage(row);
+      });
     },
 
-    /**
-     * The latest `limit` messages between the two, oldest first; the partner's messages to
-     * `me` become read and delivered, so no later poll returns one that the load showed.
-     */
-    load(me: number, partner: number, limit: number): StoredMessage[] {
-      return load(me, partner, limit);
+    async load(me, partner, limit) {
+      return commits.run(() => {
+        readAll(me, partner);
+        markDelivered.run({ me, partner });
+        // The load shows every read mark there is so far; later polls report only newer ones.
+        setCursor.run({ me, partner, seq: currentSeq.get()!.value });
+        return latest.all({ me, partner, limit }).map(toMessage);
+      });
     },
 
-    /**
-     * The partner's messages not yet delivered to `me` (now delivered and read), and the ids
-     * of `me`'s messages that the partner has read since the previous poll or load.
-     */
-    poll(me: number, partner: number): { messages: StoredMessage[]; readIds: number[] } {
-      return poll(me, partner);
-    },
+    poll: async (me, partner) => poll(me, partner),
+    markRead: async (me, partner) => commits.run(() => readAll(me, partner)),
 
-    /** Marks the partner's messages to `me` read without delivering them (the demo reader). */
-    markRead(me: number, partner: number): void {
-      db.transaction(() => readAll(me, partner))();
-    },
-
-    /** Unread count, and whether a message has come in since the previous call. */
-    news(me: number): { mes: number; sound: 0 | 1 } {
-      const told = toldUnread.get(me);
-      if (told !== undefined) return { mes: told, sound: 0 };
+    async news(me) {
       const row = news.get({ me });
       if (!row) return { mes: 0, sound: 0 };
       const arrived = row.latest !== null && row.latest > row.seen;
       if (arrived) markNewsSeen.run({ me, latest: row.latest });
-      if (toldUnread.size >= QUIET_LIMIT) toldUnread.clear();
-      toldUnread.set(me, row.mes);
       return { mes: row.mes, sound: arrived ? 1 : 0 };
     },
 
-    /** One entry per partner, latest conversation first. */
-    chats(me: number, limit: number): ChatSummary[] {
+    async chats(me, limit) {
       return list.all({ me, limit }).map((row) => ({
         partnerId: row.partner_id,
         username: row.username,
@@ -264,5 +191,3 @@ export function createMessagesRepository(db: Db) {
     },
   };
 }
-
-export type MessagesRepository = ReturnType<typeof createMessagesRepository>;

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { SendLimits } from '../storage';
+import type { Db } from './database';
 
 const DAY = 86_400_000;
 
@@ -9,12 +9,7 @@ export interface PhoneCode {
   wrongTries: number;
 }
 
-/** Hashed with the account, so a look at the table does not show codes in clear. */
-export function codeHash(userId: number, code: string): Buffer {
-  return createHash('sha256').update(`${userId}:${code}`).digest();
-}
-
-export function createCodesRepository(db: Db) {
+export function createCodesTable(db: Db) {
   const put = db.prepare(
     `INSERT INTO phone_codes (user_id, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
      ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
@@ -57,7 +52,7 @@ export function createCodesRepository(db: Db) {
     },
 
     /** Whether a code may go to the phone now: one a `minIntervalMs`, `perDay` a day. */
-    maySend(phone: string, now: number, minIntervalMs: number, perDay: number): boolean {
+    maySend(phone: string, now: number, { minIntervalMs, perDay }: SendLimits): boolean {
       const row = sentLately.get(phone, now - DAY);
       if (!row) return true;
       return row.count < perDay && (row.last === null || now - row.last >= minIntervalMs);
@@ -75,4 +70,4 @@ export function createCodesRepository(db: Db) {
   };
 }
 
-export type CodesRepository = ReturnType<typeof createCodesRepository>;
+export type CodesTable = ReturnType<typeof createCodesTable>;

@@ -1,0 +1,40 @@
+import { Type } from 'typebox';
+import { errorReplies, nullableInteger, optionalText, success, text } from './common';
+
+const field = optionalText(1000);
+
+export const registerSchema = {
+  body: Type.Object({
+    username: field,
+    phone: field,
+    password: field,
+    password_confirmation: field,
+    lang: field,
+  }),
+  response: { 200: success({ token: Type.String() }), ...errorReplies },
+};
+
+export const loginSchema = {
+  body: Type.Object({ username: field, password: field }),
+  response: {
+    200: Type.Object({
+      success: Type.Object({ token: Type.String() }),
+      data: Type.Object({
+        id: Type.Optional(Type.Integer()),
+        avatar: Type.String(),
+        phone: Type.String(),
+        username: Type.String(),
+        gender: Type.Optional(nullableInteger),
+        status: Type.Optional(Type.String()),
+      }),
+    }),
+    ...errorReplies,
+  },
+};
+
+const digit = Type.Optional(text(10));
+
+export const confirmPhoneSchema = {
+  body: Type.Object({ phone1: digit, phone2: digit, phone3: digit, phone4: digit, lang: field }),
+  response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
+};

@@ -1,0 +1,15 @@
+import type { ServerConfig } from '../config';
+import { PollCache, withPollCache } from './poll-cache';
+import { sqliteEngine } from './sqlite';
+import type { Storage, StorageEngine } from './storage';
+
+/** The engine that the configuration names. */
+export function engineFromConfig(config: ServerConfig): StorageEngine {
+  return sqliteEngine(config.database, { synchronous: config.databaseSynchronous });
+}
+
+/** Opens the engine behind the poll cache, which hears of each of its commits. */
+export async function openStorage(engine: StorageEngine): Promise<Storage> {
+  const cache = new PollCache();
+  return withPollCache(await engine((event) => cache.apply(event)), cache);
+}
