@@ -197,10 +197,13 @@ export class ChatThreadComponent extends LitElement {
   }
 
   /** The list reaches down to the composer. */
+  /** The list ends at the composer; one that showed its latest message still does, whichever came first. */
   getheight(): void {
+    const atEnd = this.list.atEnd();
     this.list.setHeight(
       this.composerBar.getBoundingClientRect().top - this.list.element.getBoundingClientRect().top,
     );
+    if (atEnd) this.list.scrollToBottom();
   }
 
   /** While the user types, the cards give their room to the messages. */
@@ -216,13 +219,8 @@ export class ChatThreadComponent extends LitElement {
     this.timers.after(500, () => this.list.scrollToBottom());
   }
 
-  // The on-screen keyboard shrinks the window (or the phone is turned): the list still ends at the
-  // composer, and a list that showed its latest message still does.
-  private readonly onWindowResize = (): void => {
-    const atEnd = this.list.atEnd();
-    this.getheight();
-    if (atEnd) this.list.scrollToBottom();
-  };
+  // The on-screen keyboard shrinks the window (or the phone is turned).
+  private readonly onWindowResize = (): void => this.getheight();
 
   // The failed text goes before anything typed since, on a line of its own, and the caret stays put.
   private restoreDraft(text: string): void {
