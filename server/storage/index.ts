@@ -5,7 +5,10 @@ import type { Storage, StorageEngine } from './storage';
 
 /** The engine that the configuration names. */
 export function engineFromConfig(config: ServerConfig): StorageEngine {
-  return sqliteEngine(config.database, { synchronous: config.databaseSynchronous });
+  return sqliteEngine(config.database, {
+    synchronous: config.databaseSynchronous,
+    cellResolution: config.nearby.cellResolution,
+  });
 }
 
 /** Opens the engine behind the poll cache, which hears of each of its commits. */

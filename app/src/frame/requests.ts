@@ -481,6 +481,9 @@ export interface ChatListEntry {
   sender_id: number | string;
   count: number | string;
   text: string;
+  /** "my" when the last message is the user's own. */
+  owner?: string;
+  created_at?: string;
 }
 
 export interface ListReply {
