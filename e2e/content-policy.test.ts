@@ -44,7 +44,9 @@ describe('the content policy', () => {
       const page = await visit(journey.browser, journey.server, world, screen, 'en', {}, VIOLATIONS);
       expect(await violations(page)).toEqual([]);
       const errors = policyErrors(page);
-      // A reload runs the whole start again with the console listening, the worker's pages included.
+      // A reload runs the whole start again with the console listening, the worker's pages included;
+      // online again, as a screen may have shown itself by going offline.
+      await page.context().setOffline(false);
       await page.reload();
       await screen.show(page);
       expect(await policyOf(page)).toContain("script-src 'self'");
