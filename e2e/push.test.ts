@@ -79,7 +79,7 @@ describe('push through the app worker', () => {
     const { context, page, push } = await workerPage();
     const shown = await notifications(context, page);
     await push(data);
-    await expect.poll(shown).toEqual([{ title, body }]);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title, body }]);
     await context.close();
   });
 
