@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { configFromEnv } from './config';
 
 describe('configFromEnv', () => {
@@ -8,7 +10,11 @@ describe('configFromEnv', () => {
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      workers: 1,
       database: resolve('data/chat.sqlite'),
+      databaseUrl: '',
+      logFormat: 'auto',
+      drainTimeoutMs: 10_000,
       databaseSynchronous: 'FULL',
       corsOrigins: [],
       trustProxy: [],
@@ -37,6 +43,9 @@ describe('configFromEnv', () => {
       DEMO: '1',
       DEMO_LAT: '-33.86',
       DEMO_LNG: '151.2',
+      WORKERS: '1',
+      LOG_FORMAT: 'JSON',
+      DRAIN_TIMEOUT_MS: '2500',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -51,12 +60,57 @@ describe('configFromEnv', () => {
       authRateLimit: { max: 0 },
       limits: { users: 7 },
       demo: { enabled: true, lat: -33.86, lng: 151.2 },
+      workers: 1,
+      logFormat: 'json',
+      drainTimeoutMs: 2500,
     });
   });
 
   it('turns demo mode on with the --demo argument', () => {
     expect(configFromEnv({}, ['--demo']).demo.enabled).toBe(true);
     expect(configFromEnv({ DEMO: '0' }, []).demo.enabled).toBe(false);
+  });
+
+  it('turns push on by default, with keys to be generated, and reads its settings', () => {
+    expect(configFromEnv({}).push).toMatchObject({
+      enabled: true,
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      allowLoopback: false,
+    });
+    const keys = generateVAPIDKeys();
+    expect(
+      configFromEnv({
+        PUSH: '0',
+        PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+        PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
+        PUSH_SUBJECT: 'mailto:ops@chat.example',
+        PUSH_ALLOW_LOOPBACK: '1',
+      }).push,
+    ).toMatchObject({
+      enabled: false,
+      vapidPublicKey: keys.publicKey,
+      vapidPrivateKey: keys.privateKey,
+      subject: 'mailto:ops@chat.example',
+      allowLoopback: true,
+    });
+  });
+
+  it.each([
+    [{ PUSH: 'maybe' }, 'PUSH'],
+    [{ PUSH_VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey }, 'PUSH_VAPID_PRIVATE_KEY'],
+    [{ PUSH_VAPID_PUBLIC_KEY: 'short', PUSH_VAPID_PRIVATE_KEY: 'short' }, 'PUSH_VAPID_PUBLIC_KEY'],
+    [
+      {
+        PUSH_VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey,
+        PUSH_VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey,
+      },
+      'is not the public key',
+    ],
+    [{ PUSH_SUBJECT: 'ops@chat.example' }, 'PUSH_SUBJECT'],
+    [{ PUSH_SUBJECT: 'https://localhost' }, 'PUSH_SUBJECT'],
+  ])('refuses the push settings %o, naming %s', (env, name) => {
+    expect(() => configFromEnv(env)).toThrow(name);
   });
 
   it.each([
@@ -68,6 +122,15 @@ describe('configFromEnv', () => {
     [{ SMS_TRANSPORT: 'http' }, 'SMS_HTTP_URL'],
     [{ DATABASE_SYNCHRONOUS: 'OFF' }, 'DATABASE_SYNCHRONOUS'],
     [{ DEMO_LAT: '91' }, 'DEMO_LAT'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'many' }, 'WORKERS'],
+    // One SQLite file takes one process.
+    [{ WORKERS: '2' }, 'WORKERS=2 needs DATABASE_URL=postgres://'],
+    [{ WORKERS: 'auto' }, `WORKERS=${availableParallelism()} needs DATABASE_URL`],
+    [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
+    [{ DATABASE_URL: 'postgres://db/chat' }, 'DATABASE_URL: this build stores its data in SQLite only'],
+    [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
   });

@@ -1,6 +1,11 @@
+import { createECDH } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export type SmsTransportName = 'console' | 'http';
+
+/** "auto" is "pretty" when standard output is a terminal and "json" otherwise. */
+export type LogFormat = 'auto' | 'pretty' | 'json';
 
 export interface RateLimit {
   /** Requests per window and client (an address, or a user); 0 turns the limit off. */
@@ -11,8 +16,14 @@ export interface RateLimit {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Connections the kernel holds for the server before it takes them (capped by net.core.somaxconn). */
+  listenBacklog: number;
+  /** Server processes sharing the port; more than one needs a database server. */
+  workers: number;
   /** SQLite file, or ":memory:". */
   database: string;
+  /** A database server ("postgres://..."); empty for the SQLite file of `database`. */
+  databaseUrl: string;
   /** FULL survives a machine crash; NORMAL only a process crash. */
   databaseSynchronous: 'FULL' | 'NORMAL';
   /** Folder of the built app that the server serves beside the API. */
@@ -20,6 +31,9 @@ export interface ServerConfig {
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins: string[];
   logLevel: string;
+  logFormat: LogFormat;
+  /** Longest wait at shutdown for requests in flight before the process exits anyway. */
+  drainTimeoutMs: number;
   /** Proxy addresses whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
   /** The app reaches its users over HTTPS (here or at a proxy in front): replies then carry HSTS. */
@@ -76,6 +90,21 @@ export interface ServerConfig {
     lat: number;
     lng: number;
     replyDelayMs: number;
+  };
+
+  push: {
+    enabled: boolean;
+    /** Both empty: a key pair is generated at the first start and kept in the database. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** The contact that push services see in every request: a mailto: or https: address. */
+    subject: string;
+    /** Lets endpoints on loopback, over plain http too, through: tests only. */
+    allowLoopback: boolean;
+    /** Messages waiting for their pushes; more are not pushed. */
+    queue: number;
+    /** Pushes in flight at once. */
+    concurrency: number;
   };
 
   /** What one address, number, country, account or the whole server may cost; 0 turns a limit off. */
@@ -144,18 +173,106 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
+function workerCount(env: NodeJS.ProcessEnv): number {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
+  return int(env, 'WORKERS', 1, 1, 1024);
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.DATABASE_URL?.trim() ?? '';
+  if (raw === '') return '';
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must start with postgres://');
+  // Until the PostgreSQL engine is in, every database is the SQLite file of DATABASE.
+  throw new Error('DATABASE_URL: this build stores its data in SQLite only; leave it empty');
+}
+
+/**
+ * The one place that decides which databases several workers may share. SQLite is a file of
+ * one process, which also answers idle polls from what it keeps in memory.
+ */
+function checkWorkers(workers: number, url: string): void {
+  if (workers > 1 && url === '') {
+    throw new Error(`WORKERS=${workers} needs DATABASE_URL=postgres://...; SQLite is served by one process`);
+  }
+}
+
+/** A setting that is on unless set to 0 (or false, no, off). */
+function onUnlessOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return true;
+  if (flag(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function base64urlKey(env: NodeJS.ProcessEnv, name: string, bytes: number): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw !== '' && (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes)) {
+    throw new Error(`${name} must be ${bytes} bytes in unpadded base64url`);
+  }
+  return raw;
+}
+
+function publicKeyOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  } catch {
+    throw new Error('PUSH_VAPID_PRIVATE_KEY is not a P-256 private key');
+  }
+  return ecdh.getPublicKey().toString('base64url');
+}
+
+// Push services want a contact; this one says that none was given.
+const DEFAULT_PUSH_SUBJECT = 'mailto:push@nearby-chat.invalid';
+
+function pushSettings(env: NodeJS.ProcessEnv): ServerConfig['push'] {
+  const vapidPublicKey = base64urlKey(env, 'PUSH_VAPID_PUBLIC_KEY', 65);
+  const vapidPrivateKey = base64urlKey(env, 'PUSH_VAPID_PRIVATE_KEY', 32);
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new Error('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY come together');
+  }
+  if (vapidPrivateKey !== '' && publicKeyOf(vapidPrivateKey) !== vapidPublicKey) {
+    throw new Error('PUSH_VAPID_PUBLIC_KEY is not the public key of PUSH_VAPID_PRIVATE_KEY');
+  }
+  const subject = env.PUSH_SUBJECT?.trim() || DEFAULT_PUSH_SUBJECT;
+  if (
+    !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^\s/]+\S*)$/.test(subject) ||
+    /^https:\/\/localhost\b/.test(subject)
+  ) {
+    throw new Error(`PUSH_SUBJECT must be a mailto: or https: address (not localhost), got "${subject}"`);
+  }
+  return {
+    enabled: onUnlessOff(env, 'PUSH'),
+    vapidPublicKey,
+    vapidPrivateKey,
+    subject,
+    allowLoopback: flag(env.PUSH_ALLOW_LOOPBACK),
+    queue: int(env, 'PUSH_QUEUE', 1000, 1, 1_000_000),
+    concurrency: int(env, 'PUSH_CONCURRENCY', 8, 1, 256),
+  };
+}
+
 /** The whole configuration; the only place that reads the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
   const sms = oneOf(env, 'SMS_TRANSPORT', ['console', 'http'] as const);
   if (sms === 'http' && !env.SMS_HTTP_URL) throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
+  const workers = workerCount(env);
+  const url = databaseUrl(env);
+  checkWorkers(workers, url);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
+    listenBacklog: int(env, 'LISTEN_BACKLOG', 4096, 1, 65535),
+    workers,
     database: env.DATABASE || resolve('data/chat.sqlite'),
+    databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
     appDir: resolve(env.APP_DIR || 'dist'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'pretty', 'json'] as const),
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 10_000, 100, 600_000),
     trustProxy: list(env.TRUST_PROXY),
     https: flag(env.HTTPS),
     sms: {
@@ -195,6 +312,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       lng: degrees(env, 'DEMO_LNG', 44.5136, 180),
       replyDelayMs: int(env, 'DEMO_REPLY_DELAY_MS', 1500, 0, 60_000),
     },
+    push: pushSettings(env),
     abuse: {
       sms: {
         perPhonePerAddress: int(env, 'SMS_PER_PHONE_PER_ADDRESS', 3, 0, 1000),

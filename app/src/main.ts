@@ -68,11 +68,11 @@ async function start(): Promise<void> {
   router.start();
 
   const config = await configured;
-  if ('serviceWorker' in navigator) {
-    registerAppWorker(navigator.serviceWorker, document);
-    if (config.pushPublicKey && 'PushManager' in window) {
-      registerPush(webPush(navigator.serviceWorker, config.pushPublicKey), store, alert);
-    }
+  const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  if (worker) registerAppWorker(worker, document);
+  if (config.pushPublicKey) {
+    const push = webPush(worker, 'PushManager' in window, config.pushPublicKey);
+    registerPush(push, store, alert, (address) => router.navigate(address));
   }
 }
 

@@ -192,8 +192,9 @@ export class ChatApi {
     return outcome;
   }
 
-  logout(): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/logout', []);
+  /** `device`: this browser's push subscription, which then receives none of the user's pushes. */
+  logout(device?: string): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/logout', [['device', device]]);
   }
 
   /** Every other session of the account ends when the password changes. */

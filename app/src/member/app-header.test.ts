@@ -470,7 +470,12 @@ describe('signing out', () => {
       part<HTMLButtonElement>(screen, '.sign-out').click();
       await flush();
       const [request] = frame.server.requests(LOGOUT);
-      expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t']);
+      // The push subscription goes along: a signed-out browser shows no more of the user's messages.
+      expect([request.method, request.headers.Authorization, request.body]).toEqual([
+        'POST',
+        'Bearer t',
+        'device=push-token',
+      ]);
       expect(Object.fromEntries(frame.store.values)).toEqual({
         url: 'http://chat.test',
         lang: 'en',

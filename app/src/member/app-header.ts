@@ -239,7 +239,7 @@ export class HeaderMenuComponent extends LitElement {
     this.signingOut = true;
     this.unread?.stop();
     // Whatever the server answers, the device is signed out: its credential is gone from here.
-    await api.logout();
+    await api.logout(store.read('device'));
     removeAll(store, ACCOUNT_KEYS);
     nav.follow('/login');
   }
