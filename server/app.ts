@@ -19,6 +19,7 @@ import { chatRoutes } from './routes/chat';
 import { ownAccountRoutes } from './routes/own-account';
 import { passwordResetRoutes } from './routes/password-reset';
 import { profileRoutes } from './routes/profile';
+import { installSecurityHeaders } from './security-headers';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 import { engineFromConfig, openStorage } from './storage';
@@ -50,6 +51,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  await installSecurityHeaders(app, config);
 
   const storage = await openStorage(deps.engine ?? engineFromConfig(config));
   app.addHook('onClose', () => storage.close());
