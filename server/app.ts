@@ -14,8 +14,12 @@ import { installOperations } from './operations';
 import { PasswordHasher } from './passwords';
 import { startPushService } from './push/service';
 import { accountRoutes } from './routes/accounts';
+import { blockRoutes } from './routes/blocks';
 import { chatRoutes } from './routes/chat';
+import { ownAccountRoutes } from './routes/own-account';
+import { passwordResetRoutes } from './routes/password-reset';
 import { profileRoutes } from './routes/profile';
+import { installSecurityHeaders } from './security-headers';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 import { engineFromConfig, openStorage } from './storage';
@@ -47,6 +51,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  await installSecurityHeaders(app, config);
 
   const storage = await openStorage(deps.engine ?? engineFromConfig(config));
   app.addHook('onClose', () => storage.close());
@@ -91,6 +96,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       await api.register(accountRoutes);
       await api.register(profileRoutes);
       await api.register(chatRoutes);
+      await api.register(ownAccountRoutes);
+      await api.register(passwordResetRoutes);
+      await api.register(blockRoutes);
     },
     { prefix: '/api' },
   );

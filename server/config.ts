@@ -36,6 +36,8 @@ export interface ServerConfig {
   drainTimeoutMs: number;
   /** Proxy addresses whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
+  /** The app reaches its users over HTTPS (here or at a proxy in front): replies then carry HSTS. */
+  https: boolean;
 
   sms: {
     transport: SmsTransportName;
@@ -67,6 +69,8 @@ export interface ServerConfig {
     messages: number;
     /** Conversations in the chat list. */
     chats: number;
+    /** Reports one user may make in 24 hours. */
+    reports: number;
   };
 
   /** Where people are, and how often they may say so. */
@@ -272,6 +276,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'pretty', 'json'] as const),
     drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 10_000, 100, 600_000),
     trustProxy: list(env.TRUST_PROXY),
+    https: flag(env.HTTPS),
     sms: {
       transport: sms,
       httpUrl: env.SMS_HTTP_URL ?? '',
@@ -292,6 +297,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       users: int(env, 'USERS_LIMIT', 100, 1, 10_000),
       messages: int(env, 'MESSAGES_LIMIT', 200, 1, 10_000),
       chats: int(env, 'CHATS_LIMIT', 200, 1, 10_000),
+      reports: int(env, 'REPORTS_PER_DAY', 10, 1, 1000),
     },
     nearby: {
       cellResolution: int(env, 'POSITION_CELL_RESOLUTION', 7, 0, 15),

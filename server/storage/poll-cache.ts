@@ -68,7 +68,7 @@ export class PollCache {
   // the token itself, which every request holds anyway: hashing it cost each request more
   // than the rest of an idle poll's own work.
   private readonly owners = new Memory<string, TokenOwner>();
-  // Confirmed accounts stay confirmed and are never removed.
+  // Confirmed accounts stay confirmed until they are banned or removed, which revokes their tokens.
   private readonly confirmed = new Memory<number, true>();
 
   apply(event: StorageEvent): void {
@@ -86,6 +86,12 @@ export class PollCache {
       case 'revoked':
         // Rare enough to go through every remembered owner.
         this.owners.forgetWhere((owner) => owner.userId === event.userId);
+        this.confirmed.forget(event.userId);
+        return;
+      case 'parted':
+        // Polls and counts across a block are empty; its end brings back what waited.
+        this.stir(event.a, event.b, event.a);
+        this.stir(event.b, event.a, event.b);
         return;
     }
   }

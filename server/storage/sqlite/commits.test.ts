@@ -31,7 +31,8 @@ beforeEach(() => {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(`CREATE TABLE items (id INTEGER PRIMARY KEY);
-    CREATE TABLE links (item INTEGER REFERENCES items (id) DEFERRABLE INITIALLY DEFERRED)`);
+    CREATE TABLE links (item INTEGER REFERENCES items (id) DEFERRABLE INITIALLY DEFERRED);
+    CREATE TABLE shared_events (id INTEGER PRIMARY KEY, origin TEXT, event TEXT, created_at INTEGER)`);
   other = new Database(join(folder, 'chat.sqlite'));
   published = [];
   commits = createCommits(db, (event) => published.push({ event, seen: committed() }));

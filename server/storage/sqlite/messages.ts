@@ -1,5 +1,5 @@
 import { avatarOf } from '../../avatars';
-import type { MessageStore, StoredMessage } from '../storage';
+import type { MessageStore, Poll, StoredMessage } from '../storage';
 import type { Commits } from './commits';
 import type { Db } from './database';
 
@@ -24,6 +24,11 @@ function toMessage(row: MessageRow): StoredMessage {
 }
 
 const COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
+
+/** Neither of `@me` and the user in `other` has blocked the other. */
+const unblocked = (other: string) =>
+  `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = ${other})
+     OR (b.blocker_id = ${other} AND b.blocked_id = @me))`;
 
 export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const insert = db.prepare<[number, number, string, number], MessageRow>(
@@ -83,7 +88,9 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   );
   const news = db.prepare<{ me: number }, { mes: number; latest: number | null; seen: number }>(
     `SELECT
-       (SELECT count(*) FROM messages WHERE recipient_id = @me AND read_seq IS NULL) AS mes,
+       (SELECT count(*) FROM messages m JOIN users s ON s.id = m.sender_id
+        WHERE m.recipient_id = @me AND m.read_seq IS NULL AND s.banned = 0
+          AND ${unblocked('m.sender_id')}) AS mes,
        (SELECT max(id) FROM messages WHERE recipient_id = @me) AS latest,
        news_seen_id AS seen
      FROM users WHERE id = @me`,
@@ -110,10 +117,14 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
      FROM conversations c
      JOIN messages m ON m.id = c.last_message_id
      JOIN users p ON p.id = c.partner_id
-     WHERE c.user_id = @me
+     WHERE c.user_id = @me AND p.banned = 0 AND ${unblocked('c.partner_id')}
      ORDER BY c.last_message_id DESC
      LIMIT @limit`,
   );
+
+  const apart = db
+    .prepare<{ me: number; partner: number }, number>(`SELECT 1 WHERE NOT ${unblocked('@partner')}`)
+    .pluck();
 
   /** Marks the partner's messages to `me` read, under one new value of the read counter. */
   function readAll(me: number, partner: number): void {
@@ -138,7 +149,9 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
 
   // Most polls find nothing: they only read, and write only when there is something to hand
   // over. One connection in one thread, so nothing comes in between the read and the write.
-  function poll(me: number, partner: number) {
+  function poll(me: number, partner: number): Promise<Poll> {
+    // Nothing crosses a block; what waits is handed over once it is lifted.
+    if (apart.get({ me, partner }) !== undefined) return commits.read(() => ({ messages: [], readIds: [] }));
     const incoming = undelivered.all({ me, partner });
     const read = readSince.all({ me, partner });
     const found = {
@@ -164,6 +177,11 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
 
     async load(me, partner, limit) {
       return commits.run(() => {
+        if (apart.get({ me, partner }) !== undefined) {
+          // Across a block only what `me` already had shows, and nothing becomes read.
+          const shown = latest.all({ me, partner, limit }).map(toMessage);
+          return shown.filter((message) => message.senderId === me || message.read);
+        }
         readAll(me, partner);
         markDelivered.run({ me, partner });
         // The load shows every read mark there is so far; later polls report only newer ones.

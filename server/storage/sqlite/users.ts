@@ -31,6 +31,7 @@ interface AccountRow {
   avatar: string | null;
   status: string;
   lang: string;
+  banned: number;
 }
 
 interface PublicRow {
@@ -71,6 +72,7 @@ function toAccount(row: AccountRow): Account {
     avatar: avatarOf(row.avatar, row.gender),
     status: row.status,
     lang: row.lang,
+    banned: row.banned === 1,
   };
 }
 
@@ -84,17 +86,25 @@ function toPublic(row: PublicRow): PublicUser {
   };
 }
 
-const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, status, lang';
+const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, status, lang, banned';
 const PUBLIC = 'id, username, avatar, status, gender';
-const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
+const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2 OR gender = @gender)
+  AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @caller)
+  AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
 /** The users table, in synchronous steps that the engine composes into transactions. */
 export function createUsersTable(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
-    `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1`,
+    `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1 AND banned = 0`,
   );
+  const setBanned = db.prepare<[number, string], { id: number }>(
+    'UPDATE users SET banned = ? WHERE username_key = ? AND confirmed = 1 RETURNING id',
+  );
+  const partners = db
+    .prepare<[number], number>('SELECT partner_id FROM conversations WHERE user_id = ?')
+    .pluck();
   // A name is held by a confirmed account, or by a pending one of another phone: a new
   // registration of the same phone replaces that one.
   const claims = db.prepare<
@@ -166,12 +176,12 @@ export function createUsersTable(db: Db) {
       return row && toAccount(row);
     },
 
-    /** Whether a confirmed account has this id. */
+    /** Whether a confirmed account that is not banned has this id. */
     isConfirmed(id: number): boolean {
       return publicById.get(id) !== undefined;
     },
 
-    /** A confirmed user as others see them. */
+    /** A confirmed user who is not banned, as others see them. */
     publicById(id: number): PublicUser | undefined {
       const row = publicById.get(id);
       return row && toPublic(row);
@@ -222,7 +232,17 @@ export function createUsersTable(db: Db) {
       return row && toAccount(row);
     },
 
-    /** Takes back a registration whose code could not be sent. */
+    /** The id of the confirmed account with the name, once banned or no longer. */
+    setBanned(username: string, banned: boolean): number | undefined {
+      return setBanned.get(banned ? 1 : 0, usernameKey(username))?.id;
+    },
+
+    /** The users with whom `id` has a conversation. */
+    partners(id: number): number[] {
+      return partners.all(id);
+    },
+
+    /** Removes the account; what hangs on it goes with it. */
     remove(id: number): void {
       remove.run(id);
     },
