@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 
 /**
@@ -22,6 +23,24 @@ export function configuredApiOrigin(appDir: string): string | undefined {
 }
 
 /**
+ * The headers that helmet sets under `options`, found once through a request to a server of its
+ * own: the plugin builds its whole middleware again at every request, which cost each idle poll
+ * more than the poll itself.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string]>> {
+  const probe = Fastify();
+  let headers: OutgoingHttpHeaders = {};
+  await probe.register(helmet, options);
+  probe.get('/', async (_request, reply) => {
+    headers = reply.raw.getHeaders();
+    return '';
+  });
+  await probe.inject('/');
+  await probe.close();
+  return Object.entries(headers).map(([name, value]) => [name, String(value)]);
+}
+
+/**
  * What every reply carries: a content policy under which the app runs its own scripts and styles
  * only, loads pictures and sounds from itself (or inline data) and talks to itself and its chat
  * server; no sniffing, no referrer, no framing; HSTS when the app is served over HTTPS. API replies
@@ -29,7 +48,7 @@ export function configuredApiOrigin(appDir: string): string | undefined {
  */
 export async function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const apiOrigin = configuredApiOrigin(config.appDir);
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,7 +74,13 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Serve
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onSend', async (request, reply) => {
+  // On the raw reply at the request's start, as the plugin puts them, so that errors carry them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }
