@@ -74,13 +74,12 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Serve
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   });
-  // On the raw reply at the request's start, as the plugin puts them, so that errors carry them too.
-  app.addHook('onRequest', (_request, reply, done) => {
+  // On the raw reply at the request's start, as the plugin puts them, so that errors carry them
+  // too; no API route sets a cache rule of its own.
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    if (request.url === '/api' || request.url.startsWith('/api/'))
+      reply.raw.setHeader('cache-control', 'no-store');
     done();
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 }
