@@ -2,9 +2,9 @@ import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installAuth } from './auth';
 import { installErrorHandling } from './errors';
-import { sqliteEngine } from './storage/sqlite';
+import { freshEngine } from './testing';
 
-const storage = await sqliteEngine(':memory:')(() => {});
+const storage = await (await freshEngine())(() => {});
 afterAll(() => storage.close());
 
 function serverWith(routes: (api: ReturnType<typeof Fastify>) => void) {

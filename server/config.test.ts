@@ -10,6 +10,8 @@ describe('configFromEnv', () => {
       host: '127.0.0.1',
       database: resolve('data/chat.sqlite'),
       databaseSynchronous: 'FULL',
+      databaseUrl: '',
+      databasePoolSize: 10,
       corsOrigins: [],
       trustProxy: [],
       sms: { transport: 'console', minIntervalMs: 60_000 },
@@ -25,6 +27,8 @@ describe('configFromEnv', () => {
       HOST: '0.0.0.0',
       DATABASE: '/tmp/x.sqlite',
       DATABASE_SYNCHRONOUS: 'normal',
+      DATABASE_URL: 'postgres://chat:secret@db.example:5432/chat',
+      DATABASE_POOL_SIZE: '20',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       TRUST_PROXY: '10.0.0.1',
       SMS_TRANSPORT: 'http',
@@ -41,6 +45,8 @@ describe('configFromEnv', () => {
       host: '0.0.0.0',
       database: '/tmp/x.sqlite',
       databaseSynchronous: 'NORMAL',
+      databaseUrl: 'postgres://chat:secret@db.example:5432/chat',
+      databasePoolSize: 20,
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: ['10.0.0.1'],
       sms: { transport: 'http', httpUrl: 'https://sms.example/send' },
@@ -65,7 +71,15 @@ describe('configFromEnv', () => {
     [{ SMS_TRANSPORT: 'http' }, 'SMS_HTTP_URL'],
     [{ DATABASE_SYNCHRONOUS: 'OFF' }, 'DATABASE_SYNCHRONOUS'],
     [{ DEMO_LAT: '91' }, 'DEMO_LAT'],
+    [{ DATABASE_URL: 'mysql://chat:secret@db.example/chat' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
+  });
+
+  it('does not repeat a refused DATABASE_URL, which may hold a password', () => {
+    expect(() => configFromEnv({ DATABASE_URL: 'mysql://chat:secret@db.example/chat' })).toThrow(
+      /^(?!.*secret)/s,
+    );
   });
 });

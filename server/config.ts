@@ -15,6 +15,10 @@ export interface ServerConfig {
   database: string;
   /** FULL survives a machine crash; NORMAL only a process crash. */
   databaseSynchronous: 'FULL' | 'NORMAL';
+  /** A postgres:// address: the data is then in that PostgreSQL database instead; '' for SQLite. */
+  databaseUrl: string;
+  /** Connections of each process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Folder of the built app that the server serves beside the API. */
   appDir: string;
   /** Origins allowed to call the API from another origin; none by default. */
@@ -101,6 +105,15 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
+function postgresUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  // The address holds the password: the message does not repeat it.
+  if (value !== '' && !/^postgres(ql)?:\/\//i.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return value;
+}
+
 /** The whole configuration; the only place that reads the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
   const sms = oneOf(env, 'SMS_TRANSPORT', ['console', 'http'] as const);
@@ -110,6 +123,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     host: env.HOST || '127.0.0.1',
     database: env.DATABASE || resolve('data/chat.sqlite'),
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
+    databaseUrl: postgresUrl(env.DATABASE_URL),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appDir: resolve(env.APP_DIR || 'dist'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',

@@ -3,15 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { formBody, newPhone, startTestServer } from './testing';
+import { dataEnv, formBody, freshData, newPhone, startTestServer, type TestData } from './testing';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-persist-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('across an orderly restart', () => {
   it('keeps accounts, messages and the wrong tries of a code', async () => {
-    const database = join(folder, 'restart.sqlite');
-    const first = await startTestServer({}, { database });
+    const data = await freshData(join(folder, 'restart.sqlite'));
+    const first = await startTestServer({}, data);
     const ani = await first.signUp('Ani');
     const bob = await first.signUp('Bob');
     await ani.api.post('/api/chat/new', { id: String(bob.id), text: 'still here?' });
@@ -29,7 +29,7 @@ describe('across an orderly restart', () => {
     for (let i = 0; i < 4; i++) await pendingApi.post('/api/confirmphone', wrongFields);
     await first.app.close();
 
-    const second = await startTestServer({}, { database });
+    const second = await startTestServer({}, data);
     try {
       const list = (await second.client(bob.token).get('/api/chat/get/list')).json().message;
       expect(list).toEqual([expect.objectContaining({ sender_id: ani.id, text: 'still here?', count: 1 })]);
@@ -47,7 +47,7 @@ class ServerProcess {
   private output = '';
   private readonly child: ChildProcess;
 
-  constructor(database: string) {
+  constructor(data: TestData) {
     this.child = spawn('npx', ['tsx', 'server/main.ts'], {
       // Its own process group, so that a kill reaches the node process under npx and tsx.
       detached: true,
@@ -56,7 +56,7 @@ class ServerProcess {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        DATABASE: database,
+        ...dataEnv(data),
         APP_DIR: join(folder, 'no-app'),
         SCRYPT_COST: '4',
         AUTH_RATE_LIMIT: '0',
@@ -125,15 +125,15 @@ describe('across a kill -9 of the server process', () => {
     await Promise.all(children.map((child) => child.kill()));
   });
 
-  function start(database: string): ServerProcess {
-    const child = new ServerProcess(database);
+  function start(data: TestData): ServerProcess {
+    const child = new ServerProcess(data);
     children.push(child);
     return child;
   }
 
   it('keeps every message whose reply came back', { timeout: 60_000 }, async () => {
-    const database = join(folder, 'killed.sqlite');
-    const server = start(database);
+    const data = await freshData(join(folder, 'killed.sqlite'));
+    const server = start(data);
     let base = await server.url();
     const post = async (path: string, fields: Record<string, string>, token?: string) => {
       const response = await fetch(base + path, {
@@ -176,7 +176,7 @@ describe('across a kill -9 of the server process', () => {
     }
     await server.kill();
 
-    const restarted = start(database);
+    const restarted = start(data);
     base = await restarted.url();
     const login = await post('/api/login', { username: 'Ani', password: 'correct horse' });
     const conversation = await fetch(`${base}/api/chat/2`, {

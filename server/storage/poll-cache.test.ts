@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { freshEngine } from '../testing';
 import { newToken } from '../tokens';
 import { PollCache } from './poll-cache';
-import { sqliteEngine } from './sqlite';
 import type { News, Poll, StorageEvent, TokenOwner } from './storage';
 
 const EMPTY: Poll = { messages: [], readIds: [] };
@@ -144,10 +144,10 @@ describe('the poll cache', () => {
   });
 });
 
-describe('the SQLite engine', () => {
+describe('the engine of the run', () => {
   it('publishes the events of each commit', async () => {
     const events: StorageEvent[] = [];
-    const storage = await sqliteEngine(':memory:')((event) => events.push(event));
+    const storage = await (await freshEngine())((event) => events.push(event));
     try {
       const [ani, bob] = await storage.accounts.seed(
         ['Ani', 'Bob'].map((username, index) => ({

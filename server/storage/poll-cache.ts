@@ -78,6 +78,11 @@ export class PollCache {
         // Rare enough to go through every remembered owner.
         this.owners.forgetWhere((owner) => owner.userId === event.userId);
         return;
+      case 'lost':
+        this.quiet.forgetWhere(() => true);
+        this.told.forgetWhere(() => true);
+        this.owners.forgetWhere(() => true);
+        return;
     }
   }
 

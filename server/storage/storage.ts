@@ -216,7 +216,9 @@ export type StorageEvent =
   /** Messages from `sender` were handed to `recipient` (and so became read). */
   | { kind: 'delivered'; recipient: number; sender: number }
   /** Every token of the user stopped being valid. */
-  | { kind: 'revoked'; userId: number };
+  | { kind: 'revoked'; userId: number }
+  /** Events of other processes may have been missed (a lost connection): nothing remembered holds. */
+  | { kind: 'lost' };
 
 /** Opens a storage whose engine reports every event of its commits to `publish`. */
 export type StorageEngine = (publish: (event: StorageEvent) => void) => Promise<Storage>;

@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { pendingMigrations } from '../migrations';
 
 export type Db = Database.Database;
 
@@ -43,14 +44,9 @@ export function migrate(db: Db, dir: string): string[] {
       .all()
       .map((name) => String(name)),
   );
-  const files = readdirSync(dir)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   const done: string[] = [];
-  for (const name of files) {
-    if (applied.has(name)) continue;
-    const sql = readFileSync(join(dir, name), 'utf8');
+  for (const { name, sql } of pendingMigrations(dir, applied)) {
     db.transaction(() => {
       db.exec(sql);
       record.run(name, Date.now());

@@ -1,5 +1,12 @@
-import { avatarOf } from '../../avatars';
 import { usernameKey } from '../keys';
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  PUBLIC_COLUMNS,
+  type PublicRow,
+  toAccount,
+  toPublic,
+} from '../rows';
 import type { Account, Claims, Position, PublicUser } from '../storage';
 import type { Db } from './database';
 
@@ -18,52 +25,8 @@ export interface NewAccount {
   isDemo?: boolean;
 }
 
-interface AccountRow {
-  id: number;
-  username: string;
-  phone: string;
-  password_hash: string | null;
-  confirmed: number;
-  gender: number | null;
-  avatar: string | null;
-  status: string;
-  lang: string;
-}
-
-interface PublicRow {
-  id: number;
-  username: string;
-  avatar: string | null;
-  status: string;
-  gender: number | null;
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    id: row.id,
-    username: row.username,
-    phone: row.phone,
-    passwordHash: row.password_hash,
-    confirmed: row.confirmed === 1,
-    gender: row.gender,
-    avatar: avatarOf(row.avatar, row.gender),
-    status: row.status,
-    lang: row.lang,
-  };
-}
-
-function toPublic(row: PublicRow): PublicUser {
-  return {
-    id: row.id,
-    username: row.username,
-    avatar: avatarOf(row.avatar, row.gender),
-    status: row.status,
-    gender: row.gender,
-  };
-}
-
-const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, status, lang';
-const PUBLIC = 'id, username, avatar, status, gender';
+const ACCOUNT = ACCOUNT_COLUMNS;
+const PUBLIC = PUBLIC_COLUMNS;
 const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
 
 /** The users table, in synchronous steps that the engine composes into transactions. */
