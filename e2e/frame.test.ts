@@ -45,14 +45,27 @@ describe('start-up and navigation', () => {
     ['/profile/account/conversation/7', ['app-profile', 'app-conversation']],
     ['/profile/chats/conversation/7', ['app-profile', 'app-conversation']],
     ['/login', ['app-login']],
+    ['/forgot', ['app-forgot-password']],
     ['/submit', ['app-new-password-submit']],
   ])('a reload at %s shows that address again', async (address, tags) => {
     const page = await newPage();
+    // The member area is for a signed-in device only.
+    if (address.startsWith('/profile')) {
+      await page.addInitScript(() => localStorage.setItem('nearby-chat.auth', 'Bearer journey'));
+    }
     await page.goto(address);
     await page.reload();
     expect(new URL(page.url()).pathname).toBe(address);
     const chain = `app-root > app-root > ${tags.join(' > ')}`;
     await page.locator(chain).waitFor({ state: 'attached' });
+    await page.context().close();
+  });
+
+  test('a signed-out device that opens the member area is shown the login screen in its place', async () => {
+    const page = await newPage();
+    await page.goto('/profile/chats');
+    await page.locator('app-root > app-root > app-login').waitFor({ state: 'attached' });
+    expect(new URL(page.url()).pathname).toBe('/login');
     await page.context().close();
   });
 

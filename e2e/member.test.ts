@@ -146,4 +146,26 @@ describe('member area', () => {
       .poll(() => annPhone.locator('app-my-acoount .balloon input').getAttribute('placeholder'))
       .toBe('Out for coffee');
   });
+
+  test('signing out from the side menu opens the login screen, and back does not lead into the member area', async () => {
+    const annPhone = await phoneOf(ann, ANN_POSITION);
+    await annPhone.goto('/profile');
+    await annPhone.getByRole('link', { name: 'Chats' }).click();
+    await expect.poll(() => new URL(annPhone.url()).pathname).toBe('/profile/chats');
+    await annPhone.getByRole('button', { name: 'Menu', exact: true }).click();
+    await annPhone.getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => new URL(annPhone.url()).pathname).toBe('/login');
+    await annPhone.locator('app-login input[name="nickname"]').waitFor();
+    const kept = await annPhone.evaluate(() =>
+      ['auth', 'token', 'username', 'phone', 'avatar', 'lang'].map((key) =>
+        localStorage.getItem(`nearby-chat.${key}`),
+      ),
+    );
+    expect(kept).toEqual([null, null, null, null, null, 'en']);
+
+    await annPhone.goBack();
+    await expect.poll(() => new URL(annPhone.url()).pathname).toBe('/login');
+    await annPhone.locator('app-root > app-root > app-login').waitFor({ state: 'attached' });
+    expect(await annPhone.locator('app-profile').count()).toBe(0);
+  });
 });

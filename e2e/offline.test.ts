@@ -90,7 +90,12 @@ describe('offline start', () => {
     ['/login', '/login', 'app-login input[name="nickname"]'],
     ['/profile/chats/conversation/7', '/profile/chats/conversation/7', 'app-conversation textarea'],
   ])('a reload offline at %s shows its screen from the kept files', async (address, shown, control) => {
-    const page = await controlledPage(await freshContext(), address);
+    const fresh = await freshContext();
+    // The member area is for a signed-in device only.
+    if (address.startsWith('/profile')) {
+      await fresh.addInitScript(() => localStorage.setItem('nearby-chat.auth', 'Bearer journey'));
+    }
+    const page = await controlledPage(fresh, address);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => new URL(page.url()).pathname).toBe(shown);

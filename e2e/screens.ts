@@ -101,6 +101,29 @@ export async function openMenu(page: Page): Promise<void> {
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor();
 
+/**
+ * Answers an API path in the browser instead of the server, for the account requests the server
+ * does not answer yet; `edit` changes the server's own reply instead.
+ */
+async function standIn(
+  page: Page,
+  path: string,
+  reply: { json?: unknown; edit?: (body: Record<string, unknown>) => unknown },
+) {
+  await page.route(`**/api/${path}`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const json = reply.edit
+      ? reply.edit((await (await route.fetch()).json()) as Record<string, unknown>)
+      : reply.json;
+    await route.fulfill({ json });
+  });
+}
+
+async function conversationShown(page: Page): Promise<void> {
+  await page.locator('app-conversation .messages .row').nth(3).waitFor();
+  await scrolledToEnd(page);
+}
+
 export const SCREENS: readonly ScreenVisit[] = [
   {
     name: 'language',
@@ -185,6 +208,13 @@ export const SCREENS: readonly ScreenVisit[] = [
     show: (page) => visible(page, 'app-select-pic-male button'),
   },
   {
+    name: 'forgot',
+    address: () => '/forgot',
+    labelled: true,
+    signedIn: false,
+    show: (page) => visible(page, 'app-forgot-password input[name="phone"]'),
+  },
+  {
     name: 'reset-code',
     address: () => '/submit',
     labelled: false,
@@ -210,11 +240,28 @@ export const SCREENS: readonly ScreenVisit[] = [
   {
     name: 'menu',
     address: () => '/profile',
-    labelled: false,
+    labelled: true,
     signedIn: true,
     async show(page) {
       await page.locator('app-my-acoount .tile').first().waitFor();
       await openMenu(page);
+    },
+  },
+  {
+    name: 'menu-account',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await standIn(page, 'blocked', {
+        json: { message: [{ id: 999, username: 'spammy sam', avatar: 'assets/image/Group687.png' }] },
+      });
+      await page.locator('app-my-acoount .tile').first().waitFor();
+      await openMenu(page);
+      await page.locator('app-header .blocked-toggle').click();
+      await visible(page, 'app-header .blocked-list li');
+      await page.locator('app-header .delete-toggle').click();
+      await page.locator('app-header .delete-for-good').scrollIntoViewIfNeeded();
     },
   },
   {
@@ -241,9 +288,42 @@ export const SCREENS: readonly ScreenVisit[] = [
     address: (world) => `/profile/conversation/${world.partner.id}`,
     labelled: false,
     signedIn: true,
+    show: conversationShown,
+  },
+  {
+    name: 'block-confirm',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: true,
+    signedIn: true,
     async show(page) {
-      await page.locator('app-conversation .messages .row').nth(3).waitFor();
-      await scrolledToEnd(page);
+      await conversationShown(page);
+      await page.locator('app-conversation .block-button').click();
+      await visible(page, 'app-conversation dialog[open] .confirm-block');
+    },
+  },
+  {
+    name: 'report',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await conversationShown(page);
+      await page.locator('app-conversation .report-button').click();
+      await page.locator('app-conversation dialog[open] input[value="fake"]').check();
+      await page.locator('app-conversation dialog[open] textarea').fill('The pictures are of someone else');
+    },
+  },
+  {
+    name: 'conversation-blocked',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await standIn(page, 'chat/*', {
+        edit: (body) => ({ ...body, friend: { ...(body.friend as object), blocked: true } }),
+      });
+      await conversationShown(page);
+      await visible(page, 'app-conversation .blocked-notice');
     },
   },
   {

@@ -252,28 +252,67 @@ describe('signed-in users', () => {
   });
 });
 
-describe('password reset views', () => {
-  test('whatever is typed, "Submit" opens the new password view and "Continue" the login screen', async () => {
-    const page = await newPage();
-    const requests: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request.url());
+describe('password reset', () => {
+  // The server's side of the reset is not there yet: the browser answers its three requests.
+  async function standInReset(page: Page): Promise<Record<string, string>> {
+    const bodies: Record<string, string> = {};
+    const replies: Record<string, unknown> = {
+      forgot: { success: {} },
+      code: { success: { token: 'reset-token' } },
+      reset: {
+        success: { token: 'signed-in' },
+        data: {
+          id: 1,
+          avatar: 'assets/image/Group707.png',
+          phone: '+37499111222',
+          username: 'ann',
+          gender: 1,
+          status: 'hi',
+        },
+      },
+    };
+    await page.route('**/api/password/*', async (route) => {
+      const step = new URL(route.request().url()).pathname.split('/').at(-1) ?? '';
+      bodies[step] =
+        `${route.request().headers().authorization ?? ''} ${route.request().postData() ?? ''}`.trim();
+      await route.fulfill({ json: replies[step] });
     });
-    await page.goto('/submit');
-    const boxes = page.locator('app-new-password-submit input');
-    await expect.poll(() => boxes.count()).toBe(4);
-    for (const box of await boxes.all()) await box.fill('7');
+    return bodies;
+  }
+
+  test('from the login link: the number, the code in four boxes, the new password, and into the member area', async () => {
+    const page = await newPage({ lang: 'en' });
+    const bodies = await standInReset(page);
+    await page.goto('/login');
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await expect.poll(() => path(page)).toBe('/forgot');
+    const phone = page.getByRole('textbox', { name: 'Phone Number' });
+    await phone.pressSequentially('37499111222');
+    expect(await phone.inputValue()).toBe('+37499111222');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => path(page)).toBe('/submit');
+
+    await page.locator('app-new-password-submit input[name="phone1"]').click();
+    await page.keyboard.type('4271');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => path(page)).toBe('/submitNewPass');
+    expect(await stored(page, 'reset_phone')).toBeNull();
 
     const newPassword = page.getByRole('textbox', { name: 'New password', exact: true });
-    await newPassword.fill('secret');
     expect(await newPassword.getAttribute('type')).toBe('password');
-    await page.getByLabel('confirm new password', { exact: true }).fill('secret');
+    await newPassword.fill('a new secret');
+    await page.getByLabel('confirm new password', { exact: true }).fill('a new secret');
     await page.getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => path(page)).toBe('/login');
-    await page.locator('app-login input').first().waitFor();
-    expect(requests).toEqual([]);
-    await page.context().close();
+    await expect.poll(() => path(page)).toBe('/profile');
+    await page.locator('app-profile').waitFor({ state: 'attached' });
+
+    expect(bodies).toEqual({
+      forgot: 'phone=%2B37499111222&lang=en',
+      code: 'phone=%2B37499111222&phone1=4&phone2=2&phone3=7&phone4=1&lang=en',
+      reset: 'Bearer reset-token password=a+new+secret&password_confirmation=a+new+secret&lang=en',
+    });
+    expect(await stored(page, 'auth')).toBe('Bearer signed-in');
+    expect(await stored(page, 'gender')).toBe('famel');
+    expect(await stored(page, 'reset_token')).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ import {
 } from './frame/platform';
 import { registerPush, webPush } from './frame/push';
 import { ChatApi } from './frame/requests';
-import { browserHistory, loadingAfter, Router } from './frame/router';
+import { browserHistory, guardMembers, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
 import { DeviceStore } from './frame/store';
 
@@ -39,7 +39,11 @@ async function start(): Promise<void> {
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
-  const router = new Router(root, loadingAfter(routes, configured), browserHistory(window), (nav) => {
+  const table = loadingAfter(
+    guardMembers(routes, () => Boolean(store.read('auth'))),
+    configured,
+  );
+  const router = new Router(root, table, browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
     return { store, api, nav, platform };

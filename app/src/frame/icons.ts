@@ -4,14 +4,18 @@ import type { IconNode } from 'lucide';
 
 export {
   ArrowRight,
+  Ban,
   Check,
+  Flag,
   KeyRound,
+  LogOut,
   Mars,
   Menu,
   MessageCircle,
   Pen,
   Phone,
   Send,
+  Trash2,
   Users,
   Venus,
   X,

@@ -11,6 +11,34 @@ export interface LabelRecord {
   thoughts: string;
   NEARLY_PEOPLE: string;
   usernameisrequired: string;
+  // Managing the account: the password reset, the side menu's account controls, block and report.
+  forgotPassword: string;
+  forgotIntro: string;
+  resetExpired: string;
+  passwordChanged: string;
+  tryAgain: string;
+  signOut: string;
+  blockedPeople: string;
+  nobodyBlocked: string;
+  block: string;
+  unblock: string;
+  blockQuestion: string;
+  youBlocked: string;
+  cancel: string;
+  report: string;
+  reportQuestion: string;
+  reasonSpam: string;
+  reasonHarassment: string;
+  reasonFake: string;
+  reasonUnderage: string;
+  reasonOther: string;
+  reportDetails: string;
+  sendReport: string;
+  reportThanks: string;
+  close: string;
+  deleteAccount: string;
+  deleteWarning: string;
+  deleteForGood: string;
 }
 
 export type LanguageCode = 'en' | 'hy' | 'ru';
@@ -27,6 +55,35 @@ const en: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'NEARLY PEOPLE',
   usernameisrequired: 'Username is required',
+  forgotPassword: 'Forgot password?',
+  forgotIntro: 'Enter your phone number and we will text you a code',
+  resetExpired: 'This reset has expired. Please ask for a new code.',
+  passwordChanged: 'Password changed',
+  tryAgain: 'Something went wrong. Please try again.',
+  signOut: 'Sign out',
+  blockedPeople: 'Blocked people',
+  nobodyBlocked: 'Nobody is blocked',
+  block: 'Block',
+  unblock: 'Unblock',
+  blockQuestion:
+    'Block this person? You will no longer see each other nearby or in your chats, and their messages will not reach you.',
+  youBlocked: 'You have blocked this person',
+  cancel: 'Cancel',
+  report: 'Report',
+  reportQuestion: 'Why are you reporting this person?',
+  reasonSpam: 'Spam',
+  reasonHarassment: 'Harassment',
+  reasonFake: 'A fake profile',
+  reasonUnderage: 'Someone under age',
+  reasonOther: 'Other',
+  reportDetails: 'Anything else we should know (optional)',
+  sendReport: 'Send report',
+  reportThanks: 'Thank you. We will look into it.',
+  close: 'Close',
+  deleteAccount: 'Delete my account',
+  deleteWarning:
+    'Your account, your messages and your conversations will be deleted for good. Enter your password to confirm.',
+  deleteForGood: 'Delete for good',
 };
 
 const hy: LabelRecord = {
@@ -41,6 +98,35 @@ const hy: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'Մոտ Մարդիք',
   usernameisrequired: 'Դաշտը պարտադիր է',
+  forgotPassword: 'Մոռացե՞լ եք գաղտնաբառը',
+  forgotIntro: 'Մուտքագրեք ձեր հեռախոսահամարը, և մենք SMS-ով կուղարկենք կոդը',
+  resetExpired: 'Վերականգնման ժամկետն անցել է։ Խնդրում ենք նոր կոդ ստանալ։',
+  passwordChanged: 'Գաղտնաբառը փոխված է',
+  tryAgain: 'Ինչ-որ բան սխալ գնաց։ Փորձեք կրկին։',
+  signOut: 'Ելք',
+  blockedPeople: 'Արգելափակվածներ',
+  nobodyBlocked: 'Արգելափակված մարդիկ չկան',
+  block: 'Արգելափակել',
+  unblock: 'Ապաարգելափակել',
+  blockQuestion:
+    'Արգելափակե՞լ այս մարդուն։ Դուք այլևս չեք տեսնի միմյանց մոտակայքում և զրույցներում, և նրա հաղորդագրությունները ձեզ չեն հասնի։',
+  youBlocked: 'Դուք արգելափակել եք այս մարդուն',
+  cancel: 'Չեղարկել',
+  report: 'Բողոքել',
+  reportQuestion: 'Ինչո՞ւ եք բողոքում այս մարդուց',
+  reasonSpam: 'Սպամ',
+  reasonHarassment: 'Վիրավորանք կամ ոտնձգություն',
+  reasonFake: 'Կեղծ էջ',
+  reasonUnderage: 'Անչափահաս անձ',
+  reasonOther: 'Այլ',
+  reportDetails: 'Լրացուցիչ մանրամասներ (ըստ ցանկության)',
+  sendReport: 'Ուղարկել բողոքը',
+  reportThanks: 'Շնորհակալություն։ Մենք կուսումնասիրենք այն։',
+  close: 'Փակել',
+  deleteAccount: 'Ջնջել իմ հաշիվը',
+  deleteWarning:
+    'Ձեր հաշիվը, հաղորդագրություններն ու զրույցները կջնջվեն ընդմիշտ։ Հաստատելու համար մուտքագրեք գաղտնաբառը։',
+  deleteForGood: 'Ջնջել ընդմիշտ',
 };
 
 const ru: LabelRecord = {
@@ -55,6 +141,35 @@ const ru: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'Ближайшие люди',
   usernameisrequired: 'Логин обязательно',
+  forgotPassword: 'Забыли пароль?',
+  forgotIntro: 'Введите номер телефона, и мы пришлём код в SMS',
+  resetExpired: 'Срок сброса истёк. Запросите новый код.',
+  passwordChanged: 'Пароль изменён',
+  tryAgain: 'Что-то пошло не так. Попробуйте ещё раз.',
+  signOut: 'Выйти',
+  blockedPeople: 'Заблокированные',
+  nobodyBlocked: 'Никто не заблокирован',
+  block: 'Заблокировать',
+  unblock: 'Разблокировать',
+  blockQuestion:
+    'Заблокировать этого человека? Вы больше не увидите друг друга рядом и в чатах, и его сообщения до вас не дойдут.',
+  youBlocked: 'Вы заблокировали этого человека',
+  cancel: 'Отмена',
+  report: 'Пожаловаться',
+  reportQuestion: 'Почему вы жалуетесь на этого человека?',
+  reasonSpam: 'Спам',
+  reasonHarassment: 'Оскорбления или преследование',
+  reasonFake: 'Фальшивый профиль',
+  reasonUnderage: 'Несовершеннолетний',
+  reasonOther: 'Другое',
+  reportDetails: 'Подробности (необязательно)',
+  sendReport: 'Отправить жалобу',
+  reportThanks: 'Спасибо. Мы разберёмся.',
+  close: 'Закрыть',
+  deleteAccount: 'Удалить мой аккаунт',
+  deleteWarning:
+    'Аккаунт, ваши сообщения и переписки будут удалены навсегда. Введите пароль для подтверждения.',
+  deleteForGood: 'Удалить навсегда',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

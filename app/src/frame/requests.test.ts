@@ -22,6 +22,7 @@ function apiWith(reply?: () => Response | Promise<Response>) {
     url: 'https://chat.example/base',
     auth: 'Bearer member',
     token: 'Bearer signup',
+    reset_token: 'Bearer reset',
   });
   const server = fakeServer(reply);
   return { store, api: new ChatApi(store, server.fetchFn), sent: server.sent };
@@ -63,6 +64,10 @@ describe('requests on the wire', () => {
     'Content-Type': 'application/x-www-form-urlencoded',
     Accept: 'application/json',
   });
+  const withoutCredential = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    Accept: 'application/json',
+  };
   const form = {
     username: 'ann lee',
     phone: '+3741234',
@@ -175,6 +180,94 @@ describe('requests on the wire', () => {
       'https://chat.example/base/api/chat/get/list',
       memberHeaders('Bearer member'),
       undefined,
+    ],
+    // The account requests.
+    [
+      'logout',
+      (api) => api.logout(),
+      'POST',
+      'https://chat.example/base/api/logout',
+      memberHeaders('Bearer member'),
+      '',
+    ],
+    [
+      'password/change',
+      (api) =>
+        api.passwordChange({
+          old_password: 'old one',
+          password: 'n&w',
+          password_confirmation: 'n&w',
+          lang: 'ru',
+        }),
+      'POST',
+      'https://chat.example/base/api/password/change',
+      memberHeaders('Bearer member'),
+      'old_password=old+one&password=n%26w&password_confirmation=n%26w&lang=ru',
+    ],
+    [
+      'password/forgot, without a credential',
+      (api) => api.passwordForgot('+37499111222', 'hy'),
+      'POST',
+      'https://chat.example/base/api/password/forgot',
+      withoutCredential,
+      'phone=%2B37499111222&lang=hy',
+    ],
+    [
+      'password/code, without a credential',
+      (api) =>
+        api.passwordCode({ phone: '+374', phone1: '1', phone2: '2', phone3: '3', phone4: '', lang: 'en' }),
+      'POST',
+      'https://chat.example/base/api/password/code',
+      withoutCredential,
+      'phone=%2B374&phone1=1&phone2=2&phone3=3&phone4=&lang=en',
+    ],
+    [
+      'password/reset, with the reset credential',
+      (api) => api.passwordReset({ password: 'new pass', password_confirmation: 'new pass', lang: 'en' }),
+      'POST',
+      'https://chat.example/base/api/password/reset',
+      memberHeaders('Bearer reset'),
+      'password=new+pass&password_confirmation=new+pass&lang=en',
+    ],
+    [
+      'block',
+      (api) => api.block('7'),
+      'POST',
+      'https://chat.example/base/api/block',
+      memberHeaders('Bearer member'),
+      'id=7',
+    ],
+    [
+      'unblock',
+      (api) => api.unblock('7'),
+      'POST',
+      'https://chat.example/base/api/unblock',
+      memberHeaders('Bearer member'),
+      'id=7',
+    ],
+    [
+      'blocked',
+      (api) => api.blocked(),
+      'GET',
+      'https://chat.example/base/api/blocked',
+      memberHeaders('Bearer member'),
+      undefined,
+    ],
+    [
+      'report',
+      (api) => api.report('7', 'fake', 'says he is 25, looks 14'),
+      'POST',
+      'https://chat.example/base/api/report',
+      memberHeaders('Bearer member'),
+      'id=7&reason=fake&text=says+he+is+25%2C+looks+14',
+    ],
+    [
+      'account/delete',
+      (api) => api.accountDelete('my pass', 'hy'),
+      'POST',
+      'https://chat.example/base/api/account/delete',
+      memberHeaders('Bearer member'),
+      'password=my+pass&lang=hy',
     ],
   ];
 

@@ -153,6 +153,89 @@ export class ChatApi {
     return this.member('GET', '/api/chat/get/list');
   }
 
+  logout(): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/logout', []);
+  }
+
+  /** Every other session of the account ends when the password changes. */
+  passwordChange(form: PasswordChangeForm): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/password/change', [
+      ['old_password', form.old_password],
+      ['password', form.password],
+      ['password_confirmation', form.password_confirmation],
+      ['lang', form.lang],
+    ]);
+  }
+
+  /** Succeeds whether or not the number has an account; only an account's number gets a code. */
+  passwordForgot(phone: string, lang: string | undefined): Promise<Outcome<unknown>> {
+    return this.send({
+      ...this.memberRequest('POST', '/api/password/forgot', undefined, [
+        ['phone', phone],
+        ['lang', lang],
+      ]),
+      reply: 'declared',
+    });
+  }
+
+  /** Trades the texted code for a short-lived reset credential. */
+  passwordCode(form: ResetCodeForm): Promise<Outcome<ResetCodeReply>> {
+    const fields: FormFields = [
+      ['phone', form.phone],
+      ['phone1', form.phone1],
+      ['phone2', form.phone2],
+      ['phone3', form.phone3],
+      ['phone4', form.phone4],
+      ['lang', form.lang],
+    ];
+    return this.send({
+      ...this.memberRequest('POST', '/api/password/code', undefined, fields),
+      reply: 'declared',
+    });
+  }
+
+  /** Sets the new password with the reset credential stored under "reset_token"; the reply is a login's. */
+  passwordReset(form: PasswordResetForm): Promise<Outcome<LoginReply>> {
+    const fields: FormFields = [
+      ['password', form.password],
+      ['password_confirmation', form.password_confirmation],
+      ['lang', form.lang],
+    ];
+    return this.send({
+      ...this.memberRequest('POST', '/api/password/reset', 'reset_token', fields),
+      reply: 'declared',
+    });
+  }
+
+  block(userId: string): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/block', [['id', userId]]);
+  }
+
+  unblock(userId: string): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/unblock', [['id', userId]]);
+  }
+
+  /** The people the user has blocked, latest first. */
+  blocked(): Promise<Outcome<BlockedReply>> {
+    return this.member('GET', '/api/blocked');
+  }
+
+  report(userId: string, reason: ReportReason, text: string): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/report', [
+      ['id', userId],
+      ['reason', reason],
+      ['text', text],
+    ]);
+  }
+
+  /** Deletes the account and everything it sent, once the password is given again. */
+  accountDelete(password: string, lang: string | undefined): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/account/delete', [
+      ['password', password],
+      ['lang', lang],
+    ]);
+  }
+
   private signupPost(base: string, path: string, fields: FormFields): Omit<WireRequest, 'reply'> {
     return {
       method: 'POST',
@@ -169,14 +252,18 @@ export class ChatApi {
   private memberRequest(
     method: 'GET' | 'POST',
     path: string,
-    credential: StoreKey,
+    credential: StoreKey | undefined,
     fields?: FormFields,
     base = this.store.read('url') ?? '',
   ): Omit<WireRequest, 'reply'> {
     return {
       method,
       url: base + path,
-      headers: { ...this.authorization(credential), 'Content-Type': FORM, Accept: 'application/json' },
+      headers: {
+        ...(credential && this.authorization(credential)),
+        'Content-Type': FORM,
+        Accept: 'application/json',
+      },
       body: fields && encodeForm(fields),
     };
   }
@@ -263,6 +350,32 @@ export interface UsersForm {
   device: string | undefined;
 }
 
+export interface PasswordChangeForm {
+  old_password: string;
+  password: string;
+  password_confirmation: string;
+  lang: string | undefined;
+}
+
+export interface ResetCodeForm {
+  phone: string;
+  phone1: string;
+  phone2: string;
+  phone3: string;
+  phone4: string;
+  lang: string | undefined;
+}
+
+export interface PasswordResetForm {
+  password: string;
+  password_confirmation: string;
+  lang: string | undefined;
+}
+
+/** Why a user reports another, as the wire names it. */
+export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
 export interface RegisterReply {
   success: { token: string };
 }
@@ -274,7 +387,22 @@ export interface FieldErrorsReply {
 
 export interface LoginReply {
   success: { token: string };
-  data: { avatar: string; phone: string; username: string };
+  /** `gender` is the server's code (0 a man, 1 a woman), or null before one was chosen. */
+  data: { avatar: string; phone: string; username: string; gender?: number | null; status?: string };
+}
+
+export interface ResetCodeReply {
+  success: { token: string };
+}
+
+export interface BlockedPerson {
+  id: number | string;
+  username: string;
+  avatar: string;
+}
+
+export interface BlockedReply {
+  message: Collection<BlockedPerson>;
 }
 
 export interface ConfirmReply {
@@ -303,7 +431,8 @@ export interface ConversationEntry {
 }
 
 export interface ChatReply {
-  friend: { username: string; avatar: string; status: string };
+  /** `blocked` is set when the user has blocked this partner. */
+  friend: { username: string; avatar: string; status: string; blocked?: boolean };
   message: Collection<ConversationEntry>;
 }
 

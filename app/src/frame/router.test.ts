@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { type AddressHistory, loadingAfter, type RouteRow, Router, type ViewNavigation } from './router';
+import {
+  type AddressHistory,
+  guardMembers,
+  loadingAfter,
+  type RouteRow,
+  Router,
+  type ViewNavigation,
+} from './router';
 import { routes } from './routes';
 import type { ScreenFrame } from './screen';
 
@@ -34,13 +41,13 @@ class FakeHistory implements AddressHistory {
 // The screens' own code is not loaded here: the router works on elements of the right tags.
 const bareRoutes = JSON.parse(JSON.stringify(routes));
 
-function setUp(start = '') {
+function setUp(start = '', table: readonly RouteRow[] = bareRoutes) {
   const host = document.createElement('div');
   const history = new FakeHistory(start);
   const errors: string[] = [];
   const router = new Router(
     host,
-    bareRoutes,
+    table,
     history,
     (nav) => ({ nav }) as unknown as ScreenFrame,
     (message) => errors.push(message),
@@ -67,6 +74,7 @@ describe('route table', () => {
     ['setlang', ['app-select-language']],
     ['register', ['app-home']],
     ['login', ['app-login']],
+    ['forgot', ['app-forgot-password']],
     ['confirmation', ['app-confirmation']],
     ['submitNewPass', ['app-new-password']],
     ['submit', ['app-new-password-submit']],
@@ -170,6 +178,46 @@ describe('navigation', () => {
     const nearby = screen();
     router.navigate('profile/chats');
     expect(host.contains(nearby)).toBe(false);
+  });
+});
+
+describe('the member area without a sign-in', () => {
+  let signedIn = true;
+  const guarded = (start = 'profile') =>
+    setUp(
+      start,
+      guardMembers(bareRoutes, () => signedIn),
+    );
+  beforeEach(() => {
+    signedIn = true;
+  });
+
+  test('going back into it after a sign-out shows the login screen in its place', () => {
+    const { router, history, chain } = guarded();
+    router.navigate('profile/chats');
+    signedIn = false;
+    router.navigate('login');
+    history.back();
+    expect(chain()).toEqual(['app-root', 'app-login']);
+    expect(router.current()).toBe('/login');
+    expect(history.entries).toEqual(['profile', 'login', 'login']);
+  });
+
+  test.each(['profile', 'profile/conversation/4', 'profile/chats'])(
+    'opening %s leads to the login screen',
+    (address) => {
+      const { router, chain } = guarded('setlang');
+      signedIn = false;
+      router.navigate(address);
+      expect(chain()).toEqual(['app-root', 'app-login']);
+    },
+  );
+
+  test('the sign-up screens stay open to everyone', () => {
+    const { router, chain } = guarded();
+    signedIn = false;
+    router.navigate('forgot');
+    expect(chain()).toEqual(['app-root', 'app-forgot-password']);
   });
 });
 

@@ -9,6 +9,26 @@ export interface RouteRow {
   readonly children?: readonly RouteRow[];
   /** Loads the code of the screen; the element is upgraded when it arrives. */
   readonly load?: () => Promise<unknown>;
+  /** Only for a signed-in user (see `guardMembers`). */
+  readonly membersOnly?: boolean;
+  /** Where the address goes instead, replacing its history entry, while this gives one. */
+  readonly guard?: () => string | undefined;
+}
+
+/**
+ * The same table, with the members-only rows sending a signed-out device to `signedOutTo`: after a
+ * sign-out, going back into the member area shows the login screen instead.
+ */
+export function guardMembers(
+  rows: readonly RouteRow[],
+  signedIn: () => boolean,
+  signedOutTo = 'login',
+): RouteRow[] {
+  return rows.map((row) => ({
+    ...row,
+    ...(row.membersOnly && { guard: () => (signedIn() ? undefined : signedOutTo) }),
+    ...(row.children && { children: guardMembers(row.children, signedIn, signedOutTo) }),
+  }));
 }
 
 /**
@@ -75,6 +95,8 @@ function resolveRows(rows: readonly RouteRow[], segments: string[], parentPath: 
     }
     if (own.length > segments.length) continue;
     if (!own.every((part, index) => part.startsWith(':') || part === segments[index])) continue;
+    const elsewhere = row.guard?.();
+    if (elsewhere !== undefined) return { kind: 'redirect', path: split(elsewhere).join('/') };
     const taken = segments.slice(0, own.length);
     const rest = segments.slice(own.length);
     const viewPath = [...parentPath, ...taken];

@@ -14,6 +14,7 @@ export const routes: readonly RouteRow[] = [
       { path: 'register', tag: 'app-home', load: signup },
       { path: 'login', tag: 'app-login', load: signup },
       { path: 'confirmation', tag: 'app-confirmation', load: signup },
+      { path: 'forgot', tag: 'app-forgot-password', load: signup },
       { path: 'submitNewPass', tag: 'app-new-password', load: signup },
       { path: 'submit', tag: 'app-new-password-submit', load: signup },
       { path: 'selectgender', tag: 'app-select-gender', load: signup },
@@ -23,6 +24,7 @@ export const routes: readonly RouteRow[] = [
         path: 'profile',
         tag: 'app-profile',
         load: member,
+        membersOnly: true,
         children: [
           { path: '', tag: 'app-my-acoount', load: member },
           { path: 'account', tag: 'app-my-acoount', load: member },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DeviceStore } from './store';
+import { ACCOUNT_KEYS, ALL_BUT_CONFIGURATION, DeviceStore, MemoryStore, removeAll } from './store';
 
 function refusingStorage(from: 'start' | 'write'): Storage {
   const backing = new Map<string, string>([['nearby-chat.lang', 'hy']]);
@@ -50,5 +50,56 @@ describe('DeviceStore', () => {
     store.write('auth', 'Bearer x');
     expect(store.read('auth')).toBe('Bearer x');
     expect(store.read('lang')).toBe('hy');
+  });
+
+  test('a removed key reads as absent, also after a new store over the same storage', () => {
+    localStorage.clear();
+    const store = new DeviceStore(() => localStorage);
+    store.write('auth', 'Bearer abc');
+    store.write('lang', 'hy');
+    store.remove('auth');
+    expect(store.read('auth')).toBeUndefined();
+    expect(new DeviceStore(() => localStorage).read('auth')).toBeUndefined();
+    expect(localStorage.getItem('nearby-chat.lang')).toBe('hy');
+  });
+
+  test('a key removed after the storage refused is gone from the memory copy too', () => {
+    const store = new DeviceStore(() => refusingStorage('write'));
+    store.write('auth', 'Bearer x');
+    store.remove('auth');
+    store.remove('lang');
+    expect([store.read('auth'), store.read('lang')]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('what leaving removes', () => {
+  const everything = {
+    url: 'https://chat.example',
+    lang: 'hy',
+    token: 'Bearer a',
+    auth: 'Bearer a',
+    avatar: 'assets/image/Group704.png',
+    phone: '+374',
+    username: 'ann',
+    gender: 'famel',
+    status: 'hi',
+    lat: '40.1',
+    lng: '44.5',
+    device: 'push',
+    reset_phone: '+374',
+    reset_token: 'Bearer r',
+  };
+
+  test.each([
+    [
+      'signing out: the language, the configuration and the device values stay',
+      ACCOUNT_KEYS,
+      ['url', 'lang', 'lat', 'lng', 'device'],
+    ],
+    ['deleting the account: only the configuration stays', ALL_BUT_CONFIGURATION, ['url']],
+  ])('%s', (_name, keys, kept) => {
+    const store = new MemoryStore(everything);
+    removeAll(store, keys);
+    expect([...store.values.keys()]).toEqual(kept);
   });
 });

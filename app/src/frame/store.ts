@@ -1,22 +1,50 @@
 /** The keys that the app keeps on the device. */
-export type StoreKey =
-  | 'url'
-  | 'lang'
-  | 'token'
-  | 'auth'
-  | 'avatar'
-  | 'phone'
-  | 'username'
-  | 'gender'
-  | 'status'
-  | 'lat'
-  | 'lng'
-  | 'device';
+export const STORE_KEYS = [
+  'url',
+  'lang',
+  'token',
+  'auth',
+  'avatar',
+  'phone',
+  'username',
+  'gender',
+  'status',
+  'lat',
+  'lng',
+  'device',
+  // A password reset under way: the number it is for, then the credential that sets the password.
+  'reset_phone',
+  'reset_token',
+] as const;
+
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+/** What signing out removes: the credentials and the user's own profile. The language and the device's values stay. */
+export const ACCOUNT_KEYS: readonly StoreKey[] = [
+  'token',
+  'auth',
+  'avatar',
+  'phone',
+  'username',
+  'gender',
+  'status',
+  'reset_phone',
+  'reset_token',
+];
+
+/** What a deleted account leaves behind: nothing but the configuration, which start-up writes anyway. */
+export const ALL_BUT_CONFIGURATION: readonly StoreKey[] = STORE_KEYS.filter((key) => key !== 'url');
 
 /** Synchronous text values by key; what a screen writes, the next screen reads. */
 export interface KeyValueStore {
   read(key: StoreKey): string | undefined;
   write(key: StoreKey, value: string): void;
+  /** The key reads as absent from now on. */
+  remove(key: StoreKey): void;
+}
+
+export function removeAll(store: KeyValueStore, keys: readonly StoreKey[]): void {
+  for (const key of keys) store.remove(key);
 }
 
 /**
@@ -61,6 +89,17 @@ export class DeviceStore implements KeyValueStore {
     this.memory.set(key, value);
   }
 
+  remove(key: StoreKey): void {
+    if (this.storage) {
+      try {
+        this.storage.removeItem(this.prefix + key);
+      } catch {
+        this.fallBackToMemory();
+      }
+    }
+    this.memory.delete(key);
+  }
+
   private fallBackToMemory(): void {
     const storage = this.storage;
     this.storage = undefined;
@@ -91,5 +130,9 @@ export class MemoryStore implements KeyValueStore {
 
   write(key: StoreKey, value: string): void {
     this.values.set(key, value);
+  }
+
+  remove(key: StoreKey): void {
+    this.values.delete(key);
   }
 }

@@ -1,6 +1,7 @@
-import { css, html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { icon, Send } from '../frame/icons';
+import { type LabelRecord, labelsFor } from '../frame/labels';
 import { PollLoop } from '../frame/poll-loop';
 import {
   type Collection,
@@ -13,9 +14,12 @@ import {
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
+import { conversationStyles } from './app-conversation.styles';
 import { type ChatMessage, chatMessage } from './chat-message';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
+import { PartnerSafety } from './partner-safety';
+import { partnerSafetyStyles } from './partner-safety.styles';
 import { playAudio } from './sound';
 
 const POLL_PAUSE_MS = 500;
@@ -36,7 +40,17 @@ export class ChatThreadComponent extends LitElement {
   /** Whether the strip of the two cards shows; it gives way while the user types. */
   @state() cardsShown = true;
 
+  /** The first load has shown the partner: blocking and reporting are offered. */
+  @state() partnerLoaded = false;
+
+  private labels!: LabelRecord;
   private readonly list = new MessageList();
+  readonly safety = new PartnerSafety(
+    this,
+    () => this.frame,
+    () => this.id,
+    () => this.getheight(),
+  );
   private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
   private loop: PollLoop | undefined;
 
@@ -50,17 +64,34 @@ export class ChatThreadComponent extends LitElement {
   override render() {
     return html`
       <section class="cards" ?hidden=${!this.cardsShown} aria-label="Conversation">
-        ${card(this.friendfoto, this.friendname, this.friendstatus)}
+        ${card(
+          this.friendfoto,
+          this.friendname,
+          this.friendstatus,
+          this.partnerLoaded ? this.safety.cardControls(this.labels) : nothing,
+        )}
         ${card(this.myPhoto, this.myName, this.myStatus)}
       </section>
-      ${this.list.element}
+      ${this.safety.notice(this.labels)} ${this.list.element}
       <div class="composer">
         <img class="smiley" src="assets/image/Path8.png" alt="" width="30" height="30" />
-        <textarea aria-label="Message" @focus=${this.hideusers} @blur=${this.showusers}></textarea>
-        <button class="send" aria-label="Send" @mousedown=${keepComposerFocus} @click=${this.newmessage}>
+        <textarea
+          aria-label="Message"
+          ?disabled=${this.safety.blocked}
+          @focus=${this.hideusers}
+          @blur=${this.showusers}
+        ></textarea>
+        <button
+          class="send"
+          aria-label="Send"
+          ?disabled=${this.safety.blocked}
+          @mousedown=${keepComposerFocus}
+          @click=${this.newmessage}
+        >
           ${icon(Send)}
         </button>
       </div>
+      ${this.safety.dialogView(this.labels, this.friendname)}
     `;
   }
 
@@ -73,6 +104,7 @@ export class ChatThreadComponent extends LitElement {
     this.myName = store.read('username');
     this.myStatus = store.read('status');
     this.myPhoto = store.read('avatar');
+    this.labels = labelsFor(store.read('lang'));
     this.loop = new PollLoop({
       timers: platform.timers,
       poll: () => this.getnew(this.id),
@@ -97,6 +129,8 @@ export class ChatThreadComponent extends LitElement {
       this.friendname = reply.friend.username;
       this.friendfoto = reply.friend.avatar;
       this.friendstatus = reply.friend.status;
+      this.partnerLoaded = true;
+      this.safety.setBlocked(reply.friend.blocked === true);
       this.list.partnerPhoto = this.friendfoto;
       this.list.append(
         collection(reply.message).map((entry) =>
@@ -201,123 +235,17 @@ export class ChatThreadComponent extends LitElement {
     composer.setSelectionRange(selectionStart + prefix.length, selectionEnd + prefix.length);
   }
 
-  static override styles = [
-    theme,
-    messageListStyles,
-    css`
-      :host {
-        display: block;
-        background: var(--page);
-      }
-      .cards {
-        display: flex;
-        gap: 10px;
-        height: 20vh;
-        padding: 10px 12px 6px;
-      }
-      .cards[hidden] {
-        display: none;
-      }
-      .card {
-        flex: 1;
-        min-width: 0;
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        justify-content: center;
-        gap: 4px;
-        padding: 8px;
-        border-radius: 18px;
-        background: var(--surface);
-        box-shadow: 0 1px 4px rgb(0 0 0 / 10%);
-        text-align: center;
-      }
-      .card img {
-        flex: none;
-        width: min(9vh, 72px);
-        height: min(9vh, 72px);
-        border-radius: 50%;
-        object-fit: cover;
-        background: var(--sand);
-      }
-      .card .name {
-        max-width: 100%;
-        overflow: hidden;
-        text-overflow: ellipsis;
-        white-space: nowrap;
-        font-weight: 600;
-        color: var(--teal);
-      }
-      .card .status {
-        max-width: 100%;
-        overflow: hidden;
-        display: -webkit-box;
-        -webkit-line-clamp: 2;
-        -webkit-box-orient: vertical;
-        color: var(--muted);
-        font-size: 0.8rem;
-      }
-      .composer {
-        position: fixed;
-        left: 0;
-        right: 0;
-        bottom: 0;
-        z-index: 1;
-        display: flex;
-        align-items: center;
-        gap: 10px;
-        height: 10vh;
-        min-height: 67px;
-        padding: 8px 12px calc(8px + env(safe-area-inset-bottom));
-        background: var(--surface);
-        box-shadow: 0 -2px 8px rgb(0 0 0 / 8%);
-      }
-      .smiley {
-        flex: none;
-        width: 30px;
-        height: 30px;
-      }
-      textarea {
-        flex: 1;
-        min-width: 0;
-        height: 100%;
-        max-height: 120px;
-        padding: 10px 14px;
-        border: 1px solid var(--sand);
-        border-radius: 20px;
-        background: var(--page);
-        font: inherit;
-        color: var(--ink);
-        resize: none;
-      }
-      textarea:focus {
-        outline: none;
-        border-color: var(--teal-light);
-      }
-      .send {
-        flex: none;
-        display: grid;
-        place-items: center;
-        width: 48px;
-        height: 48px;
-        padding: 0;
-        border: none;
-        border-radius: 50%;
-        /* Grey, dark enough for the white plane to stand out at 3:1 or more */
-        background: #6b7478;
-        color: #fff;
-        cursor: pointer;
-      }
-      .send .icon {
-        width: 22px;
-        height: 22px;
-      }
-    `,
-  ];
+  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
 }
 
-function card(photo: string | undefined, name: string | undefined, status: string | undefined) {
+function card(
+  photo: string | undefined,
+  name: string | undefined,
+  status: string | undefined,
+  controls: unknown = nothing,
+) {
   return html`<div class="card">
+    ${controls}
     <img src=${photo ?? nothing} alt="" />
     <span class="name">${capitalizeWords(name ?? '')}</span>
     <span class="status">${status ?? ''}</span>

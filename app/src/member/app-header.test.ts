@@ -344,25 +344,271 @@ describe('status editor', () => {
 });
 
 describe('password form', () => {
-  test('three masked fields with capitalised placeholders; submitting changes nothing', async () => {
-    const frame = headerFrame();
+  const CHANGE = '/api/password/change';
+
+  async function openForm(frame = headerFrame()) {
     const screen = await header(frame);
     part<HTMLButtonElement>(screen, '.change-password').click();
     await screen.updateComplete;
     const fields = [
       ...screen.renderRoot.querySelectorAll<HTMLInputElement>('.password-form input:not([hidden])'),
     ];
+    const fill = (...texts: string[]) =>
+      texts.forEach((text, index) => {
+        fields[index].value = text;
+      });
+    const submit = async () => {
+      part<HTMLButtonElement>(screen, '.password-form button').click();
+      await flush();
+      await screen.updateComplete;
+    };
+    const errors = () =>
+      [...screen.renderRoot.querySelectorAll('.password-form .menu-error')].map((line) => line.textContent);
+    const done = () => part(screen, '.password-form .menu-done').textContent;
+    return { frame, screen, fields, fill, submit, errors, done };
+  }
+
+  test('three masked fields with capitalised placeholders', async () => {
+    const { fields } = await openForm();
     expect(fields.map((field) => [field.type, field.placeholder])).toEqual([
       ['password', 'Old Password'],
       ['password', 'New Password'],
       ['password', ' Confirm New Password'],
     ]);
-    fields[0].value = 'old';
-    part<HTMLButtonElement>(screen, '.password-form button').click();
-    await advance(0);
-    expect(frame.server.sent.filter((request) => request.path !== NEWS)).toEqual([]);
+  });
+
+  test('submitting sends the three fields with the language; on success the form empties and says so', async () => {
+    const { frame, fields, fill, submit, errors, done } = await openForm(headerFrame({ lang: 'ru' }));
+    frame.server.reply(CHANGE, { json: { success: {} } });
+    fill('old one', 'new & long', 'new & long');
+    await submit();
+    expect(
+      frame.server.requests(CHANGE).map((request) => [request.headers.Authorization, request.body]),
+    ).toEqual([
+      ['Bearer t', 'old_password=old+one&password=new+%26+long&password_confirmation=new+%26+long&lang=ru'],
+    ]);
+    expect(fields.map((field) => field.value)).toEqual(['', '', '']);
+    expect(done()).toBe('Пароль изменён');
+    expect(errors()).toEqual(['', '', '']);
     expect(frame.nav.followed).toEqual([]);
-    expect(part(screen, '.password-form').style.display).toBe('flex');
-    expect(fields[0].value).toBe('old');
+  });
+
+  test.each([
+    ['old_password', ['wrong', '', '']],
+    ['password', ['', 'wrong', '']],
+    ['confirmed', ['', '', 'wrong']],
+  ])('a refused %s shows under its field and the fields keep what was typed', async (name, shown) => {
+    const { frame, fields, fill, submit, errors, done } = await openForm();
+    frame.server.reply(CHANGE, { status: 422, json: { error: { [name]: ['wrong', 'second'] } } });
+    fill('a', 'b', 'c');
+    await submit();
+    expect(errors()).toEqual(shown);
+    expect(done()).toBe('');
+    expect(fields.map((field) => field.value)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a failure without a message says to try again, never that the password changed', async () => {
+    const { frame, submit, errors, done } = await openForm();
+    frame.server.reply(CHANGE, 'network-error');
+    await submit();
+    expect(errors()).toEqual(['', '', '', 'Something went wrong. Please try again.']);
+    expect(done()).toBe('');
+  });
+
+  test('opening the form again shows no message of the last try', async () => {
+    const { frame, screen, submit, done } = await openForm();
+    frame.server.reply(CHANGE, { json: { success: {} } });
+    await submit();
+    expect(done()).toBe('Password changed');
+    part<HTMLButtonElement>(screen, '.change-password').click();
+    await screen.updateComplete;
+    expect(done()).toBe('');
+  });
+});
+
+describe('signing out', () => {
+  const LOGOUT = '/api/logout';
+  const profile = {
+    token: 'Bearer t',
+    avatar: 'assets/image/Group704.png',
+    phone: '+374',
+    username: 'ann',
+    gender: 'famel',
+    status: 'hi',
+    lat: '40.1',
+    lng: '44.5',
+    device: 'push-token',
+  };
+
+  test.each([
+    ['en', 'Sign out'],
+    ['hy', 'Ելք'],
+    ['ru', 'Выйти'],
+  ])('the control reads %s: %j', async (lang, caption) => {
+    const screen = await header(headerFrame({ lang }));
+    expect(part(screen, '.sign-out').textContent?.trim()).toBe(caption);
+  });
+
+  test.each([
+    ['the server ends the session', { json: { success: {} } } as const],
+    ['the server cannot be reached', 'network-error' as const],
+  ])(
+    '%s: the device forgets the credentials and the profile, keeps the language, and shows the login screen',
+    async (_case, reply) => {
+      const frame = headerFrame(profile);
+      frame.server.reply(LOGOUT, reply);
+      const screen = await header(frame);
+      await advance(0);
+      part<HTMLButtonElement>(screen, '.sign-out').click();
+      await flush();
+      const [request] = frame.server.requests(LOGOUT);
+      expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t']);
+      expect(Object.fromEntries(frame.store.values)).toEqual({
+        url: 'http://chat.test',
+        lang: 'en',
+        lat: '40.1',
+        lng: '44.5',
+        device: 'push-token',
+      });
+      expect(frame.nav.followed).toEqual(['/login']);
+    },
+  );
+
+  test('the unread poll ends at once; its reply plays nothing', async () => {
+    const frame = headerFrame(profile);
+    const screen = await header(frame);
+    await advance(0);
+    part<HTMLButtonElement>(screen, '.sign-out').click();
+    await screen.updateComplete;
+    expect(part<HTMLButtonElement>(screen, '.sign-out').disabled).toBe(true);
+    frame.server.release(NEWS, { json: { mes: 1, sound: 1 } });
+    frame.server.release(LOGOUT, { json: { success: {} } });
+    await advance(10_000);
+    expect(frame.server.requests(NEWS)).toHaveLength(1);
+    expect(frame.platform.played).toEqual([]);
+  });
+});
+
+describe('blocked people', () => {
+  const BLOCKED = '/api/blocked';
+  const UNBLOCK = '/api/unblock';
+
+  async function openList(...replies: Parameters<TestFrame['server']['reply']>[1][]) {
+    const frame = headerFrame();
+    frame.server.reply(BLOCKED, ...replies);
+    const screen = await header(frame);
+    part<HTMLButtonElement>(screen, '.blocked-toggle').click();
+    await flush();
+    await screen.updateComplete;
+    const names = () =>
+      [...screen.renderRoot.querySelectorAll('.blocked-list li .blocked-name')].map(
+        (name) => name.textContent,
+      );
+    const list = () => part(screen, '.blocked-list');
+    return { frame, screen, names, list };
+  }
+
+  test('opening the list asks for it and shows each person with an unblock control', async () => {
+    const { frame, screen, names } = await openList({
+      json: {
+        message: [
+          { id: 9, username: 'mark twain', avatar: 'assets/image/Group703.png' },
+          { id: 4, username: 'eva', avatar: 'assets/image/Group707.png' },
+        ],
+      },
+    });
+    expect(frame.server.requests(BLOCKED).map((request) => request.method)).toEqual(['GET']);
+    expect(names()).toEqual(['Mark Twain', 'Eva']);
+    expect(part(screen, '.blocked-toggle').getAttribute('aria-expanded')).toBe('true');
+    expect(
+      [...screen.renderRoot.querySelectorAll('.unblock')].map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Unblock Mark Twain', 'Unblock Eva']);
+  });
+
+  test('unblocking sends the id and takes the person off the list; a failed one keeps them', async () => {
+    const { frame, screen, names } = await openList({
+      json: {
+        message: { 0: { id: 9, username: 'mark', avatar: '' }, 1: { id: 4, username: 'eva', avatar: '' } },
+      },
+    });
+    frame.server.reply(UNBLOCK, { status: 500 }, { json: { success: { id: 9 } } });
+    part<HTMLButtonElement>(screen, '.unblock').click();
+    await flush();
+    await screen.updateComplete;
+    expect(names()).toEqual(['Mark', 'Eva']);
+    part<HTMLButtonElement>(screen, '.unblock').click();
+    await flush();
+    await screen.updateComplete;
+    expect(frame.server.requests(UNBLOCK).map((request) => request.body)).toEqual(['id=9', 'id=9']);
+    expect(names()).toEqual(['Eva']);
+  });
+
+  test.each([
+    ['an empty list', { json: { message: [] } }, 'Nobody is blocked'],
+    ['a failed request', { status: 500 }, 'Something went wrong. Please try again.'],
+  ])('%s says so', async (_case, reply, shown) => {
+    const { list } = await openList(reply);
+    expect(list().textContent?.trim()).toBe(shown);
+  });
+
+  test('each opening asks again; closing hides the list', async () => {
+    const { frame, screen, list } = await openList({ json: { message: [] } }, { json: { message: [] } });
+    part<HTMLButtonElement>(screen, '.blocked-toggle').click();
+    await screen.updateComplete;
+    expect(list().hidden).toBe(true);
+    part<HTMLButtonElement>(screen, '.blocked-toggle').click();
+    await flush();
+    expect(frame.server.requests(BLOCKED)).toHaveLength(2);
+  });
+});
+
+describe('deleting the account', () => {
+  const DELETE = '/api/account/delete';
+
+  async function openDeletion(reply: Parameters<TestFrame['server']['reply']>[1]) {
+    const frame = headerFrame({ lang: 'hy', username: 'ann', device: 'push-token', status: 'hi' });
+    frame.server.reply(DELETE, reply);
+    const screen = await header(frame);
+    part<HTMLButtonElement>(screen, '.delete-toggle').click();
+    await screen.updateComplete;
+    const password = part<HTMLInputElement>(screen, '.delete-form input');
+    password.value = 'my secret';
+    part<HTMLButtonElement>(screen, '.delete-for-good').click();
+    await flush();
+    await screen.updateComplete;
+    return { frame, screen, password };
+  }
+
+  test('asks for the password again in a masked field', async () => {
+    const screen = await header(headerFrame({ lang: 'ru' }));
+    expect(part<HTMLFormElement>(screen, '.delete-form').hidden).toBe(true);
+    part<HTMLButtonElement>(screen, '.delete-toggle').click();
+    await screen.updateComplete;
+    expect(part<HTMLFormElement>(screen, '.delete-form').hidden).toBe(false);
+    const password = part<HTMLInputElement>(screen, '.delete-form input');
+    expect([password.type, password.getAttribute('aria-label')]).toEqual(['password', 'Пароль']);
+  });
+
+  test('on success the device forgets everything but the configuration and shows the language screen', async () => {
+    const { frame } = await openDeletion({ json: { success: {} } });
+    expect(frame.server.requests(DELETE).map((request) => request.body)).toEqual([
+      'password=my+secret&lang=hy',
+    ]);
+    expect(Object.fromEntries(frame.store.values)).toEqual({ url: 'http://chat.test' });
+    expect(frame.nav.followed).toEqual(['/setlang']);
+  });
+
+  test.each([
+    [
+      'a wrong password',
+      { status: 422, json: { error: { password: ['Սխալ գաղտնաբառ'] } } },
+      'Սխալ գաղտնաբառ',
+    ],
+    ['a failure without a message', { status: 500 }, 'Ինչ-որ բան սխալ գնաց։ Փորձեք կրկին։'],
+  ])('%s is shown and nothing is forgotten', async (_case, reply, shown) => {
+    const { frame, screen } = await openDeletion(reply);
+    expect(part(screen, '#delete-error').textContent).toBe(shown);
+    expect(frame.store.read('auth')).toBe('Bearer t');
+    expect(frame.nav.followed).toEqual([]);
   });
 });

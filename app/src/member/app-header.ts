@@ -1,44 +1,31 @@
-import { css, html, LitElement } from 'lit';
+import { html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import type { IconNode } from 'lucide';
-import {
-  Check,
-  icon,
-  KeyRound,
-  Mars,
-  Menu,
-  MessageCircle,
-  Pen,
-  Phone,
-  Users,
-  Venus,
-  X,
-} from '../frame/icons';
+import { icon, Mars, Menu, MessageCircle, Users, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
 import { type NewsReply, type Outcome, settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
-import { capitalizeWords } from '../frame/text';
+import { ACCOUNT_KEYS, removeAll } from '../frame/store';
 import { theme } from '../frame/theme';
+import { AccountDeletion } from './account-deletion';
 import { badgeText, hidenulls } from './badges';
+import { BlockedPeople } from './blocked-people';
+import { PasswordChange } from './password-change';
+import { sideMenu } from './side-menu';
 import { playAudio } from './sound';
 import './app-unread-badge';
+import { headerStyles } from './app-header.styles';
 
 const UNREAD_PAUSE_MS = 1000;
 const MENU_HIDDEN = '-100%';
 const MENU_SHOWN = '0';
 
-const PASSWORD_FIELDS = [
-  { placeholder: 'old password', autocomplete: 'current-password' },
-  { placeholder: 'new password', autocomplete: 'new-password' },
-  { placeholder: ' confirm new password', autocomplete: 'new-password' },
-] as const;
-
 /**
  * The member area's top bar and side menu: navigation, the unread counter with its sound, the
- * user's own profile and the status editor.
+ * user's own profile, the status editor, and the account's password, blocked people, sign-out and
+ * deletion.
  */
 @customElement('app-header')
 export class HeaderMenuComponent extends LitElement {
@@ -60,6 +47,13 @@ export class HeaderMenuComponent extends LitElement {
   @state() hide = 'hide';
   @state() messagecount: unknown;
   languages!: LabelRecord;
+
+  /** A sign-out is on its way to the server. */
+  @state() signingOut = false;
+
+  readonly passwordChange = new PasswordChange(this, () => this.frame);
+  readonly blockedPeople = new BlockedPeople(this, () => this.frame);
+  readonly accountDeletion = new AccountDeletion(this, () => this.frame);
 
   private unread: PollLoop | undefined;
   private stopOutsideClick: (() => void) | undefined;
@@ -102,62 +96,36 @@ export class HeaderMenuComponent extends LitElement {
         </span>
       </nav>
       <div class="scrim ${open ? 'open' : ''}"></div>
-      <aside
-        id="side-menu"
-        class="side-menu"
-        style=${styleMap({ left: this.position })}
-        aria-label="Profile"
-        ?inert=${!open}
-        @keydown=${this.onMenuKey}
-      >
-        <button class="close" aria-label="Close menu" @click=${this.closeMenu}>${icon(X)}</button>
-        <div class="avatar-circle"><img src=${this.avatar ?? ''} alt="" /></div>
-        <h2 class="name">${(this.username ?? '').toUpperCase()}</h2>
-        <div class="status-editor">
-          <input
-            class="status-field"
-            aria-label="Status"
-            .value=${this.status ?? ''}
-            @change=${this.setStatus}
-          />
-          <button
-            class="status-icon ${this.show}"
-            aria-label="Edit status"
-            @click=${() => {
-              this.editStatus();
-              this.changeStatus1();
-            }}
-          >
-            ${icon(Pen)}
-          </button>
-          <button class="status-icon ${this.hide}" aria-label="Save status" @click=${this.changeStatus}>
-            ${icon(Check)}
-          </button>
-        </div>
-        <span class="gender" role="img" aria-label=${this.gendericon === Venus ? 'Female' : 'Male'}
-          >${icon(this.gendericon)}</span
-        >
-        <p class="phone">${icon(Phone)}<span>${this.phone ?? ''}</span></p>
-        <button class="change-password" @click=${() => (this.disply = 'flex')}>
-          ${icon(KeyRound)}<span>change password</span>
-        </button>
-        <form
-          class="password-form"
-          style=${styleMap({ display: this.disply })}
-          @submit=${(event: Event) => event.preventDefault()}
-        >
-          <input type="text" autocomplete="username" .value=${this.username ?? ''} hidden readonly />
-          ${PASSWORD_FIELDS.map(
-            (field) => html`<input
-              type="password"
-              placeholder=${capitalizeWords(field.placeholder)}
-              aria-label=${capitalizeWords(field.placeholder).trim()}
-              autocomplete=${field.autocomplete}
-            />`,
-          )}
-          <button class="primary" type="submit">submit</button>
-        </form>
-      </aside>
+      ${sideMenu({
+        open,
+        position: this.position,
+        avatar: this.avatar,
+        username: this.username,
+        phone: this.phone,
+        status: this.status,
+        gendericon: this.gendericon,
+        show: this.show,
+        hide: this.hide,
+        disply: this.disply,
+        languages: this.languages,
+        signingOut: this.signingOut,
+        passwordChange: this.passwordChange,
+        blockedPeople: this.blockedPeople,
+        accountDeletion: this.accountDeletion,
+        onKey: (event) => this.onMenuKey(event),
+        close: () => this.closeMenu(),
+        commitStatus: () => this.setStatus(),
+        editStatus: () => {
+          this.editStatus();
+          this.changeStatus1();
+        },
+        saveStatus: () => this.changeStatus(),
+        showPasswordForm: () => {
+          this.disply = 'flex';
+          this.passwordChange.reset();
+        },
+        signOut: () => void this.signOut(),
+      })}
     `;
   }
 
@@ -240,12 +208,28 @@ export class HeaderMenuComponent extends LitElement {
       this.messagecount = news.mes;
       sound = news.sound;
     });
-    if (!outcome.ok || !this.isConnected) return outcome;
+    // A header that is gone, or signing out, has nothing more to show or play.
+    if (!outcome.ok || !this.isConnected || !this.unread?.active) return outcome;
     await this.updateComplete;
     this.hidenulls();
     // A shown conversation plays its own sound for what its poll brings.
     if (sound && !this.frame.nav.current().includes('conversation')) this.playAudio();
     return outcome;
+  }
+
+  /**
+   * Ends the session on the server, then forgets the credentials and the profile on the device (the
+   * language stays) and shows the login screen. Leaving the member area ends its loops; the
+   * member area is closed to a signed-out device, so going back leads to the login screen again.
+   */
+  async signOut(): Promise<void> {
+    const { api, store, nav } = this.frame;
+    this.signingOut = true;
+    this.unread?.stop();
+    // Whatever the server answers, the device is signed out: its credential is gone from here.
+    await api.logout();
+    removeAll(store, ACCOUNT_KEYS);
+    nav.follow('/login');
   }
 
   playAudio(): void {
@@ -277,209 +261,7 @@ export class HeaderMenuComponent extends LitElement {
     if (event.key === 'Escape') this.closeMenu();
   }
 
-  static override styles = [
-    theme,
-    css`
-      :host {
-        display: block;
-        position: sticky;
-        top: 0;
-        z-index: 10;
-      }
-      .top-bar {
-        display: flex;
-        align-items: center;
-        gap: 4px;
-        height: calc(56px + env(safe-area-inset-top));
-        padding: env(safe-area-inset-top) 8px 0;
-        /* Light enough to stay teal, dark enough for the white icons at every point */
-        background: linear-gradient(to right, var(--teal), var(--teal-text-light));
-        box-shadow: 0 2px 6px rgb(0 0 0 / 20%);
-      }
-      .spacer {
-        flex: 1;
-      }
-      .menu-button,
-      .bar-link {
-        display: inline-flex;
-        align-items: center;
-        justify-content: center;
-        width: 48px;
-        height: 48px;
-        border: none;
-        border-radius: 50%;
-        background: transparent;
-        color: #fff;
-        cursor: pointer;
-      }
-      .menu-button .icon,
-      .bar-link .icon {
-        width: 28px;
-        height: 28px;
-      }
-      .chat-button {
-        position: relative;
-        display: inline-flex;
-      }
-      .unread {
-        position: absolute;
-        top: 2px;
-        right: 0;
-      }
-      .scrim {
-        position: fixed;
-        inset: 0;
-        z-index: 99;
-        background: rgb(0 0 0 / 35%);
-        opacity: 0;
-        transition: opacity 0.3s;
-        /* Only a shade: presses go through it to the outside-click watch and what lies beneath. */
-        pointer-events: none;
-      }
-      .scrim.open {
-        opacity: 1;
-      }
-      .side-menu {
-        position: fixed;
-        top: 0;
-        z-index: 100;
-        width: 300px;
-        height: 100vh;
-        height: 100dvh;
-        overflow-y: auto;
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        gap: 14px;
-        padding: calc(56px + env(safe-area-inset-top)) 24px 24px;
-        background: linear-gradient(to bottom, var(--teal), rgb(4 70 88));
-        color: #fff;
-        box-shadow: 4px 0 16px rgb(0 0 0 / 30%);
-        transition: left 0.3s;
-      }
-      /* The side menu's round icon buttons. */
-      .close,
-      .status-icon {
-        width: 44px;
-        height: 44px;
-        border: none;
-        border-radius: 50%;
-        background: transparent;
-        color: #fff;
-        cursor: pointer;
-      }
-      .close {
-        position: absolute;
-        top: calc(8px + env(safe-area-inset-top));
-        right: 8px;
-      }
-      .avatar-circle {
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        width: 120px;
-        height: 120px;
-        border-radius: 50%;
-        background: #fff;
-        box-shadow: 0 2px 10px rgb(0 0 0 / 25%);
-      }
-      .avatar-circle img {
-        width: 104px;
-        height: 104px;
-        border-radius: 50%;
-        object-fit: cover;
-      }
-      .name {
-        margin: 0;
-        font-size: 1.2rem;
-        letter-spacing: 0.06em;
-        text-align: center;
-        overflow-wrap: anywhere;
-      }
-      .status-editor {
-        display: flex;
-        align-items: center;
-        gap: 4px;
-        width: 100%;
-        border-bottom: 1px solid rgb(255 255 255 / 60%);
-      }
-      .status-field {
-        flex: 1;
-        min-width: 0;
-        min-height: 44px;
-        border: none;
-        background: transparent;
-        color: #fff;
-        font: inherit;
-        font-style: italic;
-        text-overflow: ellipsis;
-      }
-      .status-field:focus {
-        outline: none;
-      }
-      .status-editor:focus-within {
-        border-bottom-color: var(--orange);
-      }
-      .status-icon {
-        flex: none;
-      }
-      .status-icon .icon {
-        width: 20px;
-        height: 20px;
-      }
-      .hide {
-        display: none;
-      }
-      .gender .icon {
-        width: 32px;
-        height: 32px;
-      }
-      .phone {
-        display: flex;
-        align-items: center;
-        gap: 10px;
-        margin: 0;
-      }
-      .phone .icon {
-        width: 20px;
-        height: 20px;
-      }
-      .change-password {
-        display: flex;
-        align-items: center;
-        gap: 10px;
-        align-self: stretch;
-        min-height: 44px;
-        padding: 0 12px;
-        border: 1px solid rgb(255 255 255 / 40%);
-        border-radius: 22px;
-        background: rgb(255 255 255 / 10%);
-        color: #fff;
-        font: inherit;
-        cursor: pointer;
-      }
-      .change-password .icon {
-        width: 20px;
-        height: 20px;
-      }
-      .password-form {
-        flex-direction: column;
-        gap: 10px;
-        align-self: stretch;
-      }
-      .password-form input {
-        min-height: 44px;
-        padding: 0 16px;
-        border: none;
-        border-radius: 22px;
-        font: inherit;
-        color: var(--ink);
-      }
-      .password-form .primary {
-        min-width: 0;
-      }
-    `,
-  ];
+  static override styles = [theme, headerStyles];
 }
 
 declare global {

@@ -1,28 +1,15 @@
 import { css, html, LitElement } from 'lit';
-import { customElement, queryAll, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
+import { CodeBoxes } from './code-boxes';
 import { codeBoxStyles } from './form-field';
 import '../frame/app-progress-dots';
 
-const BOXES = ['phone1', 'phone2', 'phone3', 'phone4'] as const;
-
-/** Where the focus goes after a key is released in box `index`: a box's index, 'drop', or 'stay'. */
-export type FocusMove = number | 'drop' | 'stay';
-
-/** The focus rule: a filled box hands on to the next, an emptied one back to the previous. */
-export function focusMove(index: number, text: string, count = BOXES.length): FocusMove {
-  if (/^[0-9]$/.test(text)) return index + 1 < count ? index + 1 : 'drop';
-  if (text === '') return index > 0 ? index - 1 : 'stay';
-  return 'stay';
-}
-
-// Releasing these moves nothing: they belong to moving between the boxes (Tab, Shift+Tab) or
-// to typing a digit on layouts that need Shift, and the rule would send the focus straight back.
-const NAVIGATION_KEYS = new Set(['Tab', 'Shift', 'Control', 'Alt', 'Meta', 'AltGraph']);
+export { type FocusMove, focusMove } from './code-boxes';
 
 /** Phone confirmation: the four-digit code from the SMS signs the new user in. */
 @customElement('app-confirmation')
@@ -35,7 +22,7 @@ export class PhoneCodeComponent extends LitElement {
   private labels!: LabelRecord;
   private base = '';
 
-  @queryAll('input') private boxes!: NodeListOf<HTMLInputElement>;
+  private readonly code = new CodeBoxes(this);
 
   override render() {
     const labels = this.labels;
@@ -46,20 +33,7 @@ export class PhoneCodeComponent extends LitElement {
         </p>
       </div>
       <form name="confirmation" novalidate @submit=${(event: Event) => event.preventDefault()}>
-        <div class="boxes">
-          ${BOXES.map(
-            (name, index) => html`<input
-              name=${name}
-              type="text"
-              inputmode="numeric"
-              pattern="[0-9]*"
-              autocomplete="one-time-code"
-              aria-label=${`Digit ${index + 1} of 4`}
-              @input=${(event: InputEvent) => this.onBoxInput(index, event)}
-              @keyup=${(event: KeyboardEvent) => this.onBoxKeyUp(index, event)}
-            />`,
-          )}
-        </div>
+        ${this.code.view()}
         <button class="primary" type="button" @click=${() => this.confirmation()}>${labels.Continue}</button>
       </form>
       <app-progress-dots step="2"></app-progress-dots>
@@ -73,7 +47,7 @@ export class PhoneCodeComponent extends LitElement {
   }
 
   confirmation(): void {
-    const [phone1, phone2, phone3, phone4] = [...this.boxes].map((box) => box.value);
+    const [phone1, phone2, phone3, phone4] = this.code.values();
     const pending = this.frame.api.confirmphone(this.base, {
       phone1,
       phone2,
@@ -94,36 +68,6 @@ export class PhoneCodeComponent extends LitElement {
         this.display = 'flex';
       },
     );
-  }
-
-  /**
-   * A box keeps one digit: the one just typed. A longer run of digits (a paste, the code filled
-   * in from the SMS) is spread over this box and the ones after it.
-   */
-  private onBoxInput(index: number, event: InputEvent): void {
-    const box = this.boxes[index];
-    const digits = box.value.replace(/[^0-9]/g, '');
-    const typed = event.data?.length === 1 ? event.data : undefined;
-    if (digits.length > 1 && typed === undefined) {
-      const filled = [...this.boxes].slice(index, index + digits.length);
-      filled.forEach((target, offset) => {
-        target.value = digits[offset];
-      });
-      this.applyFocusRule(index + filled.length - 1, box);
-      return;
-    }
-    box.value = typed !== undefined && /^[0-9]$/.test(typed) ? typed : digits.slice(0, 1);
-  }
-
-  private onBoxKeyUp(index: number, event: KeyboardEvent): void {
-    if (!NAVIGATION_KEYS.has(event.key)) this.applyFocusRule(index);
-  }
-
-  /** Applies the rule as for a key released in box `index`; `focused` is the box that has the focus. */
-  private applyFocusRule(index: number, focused = this.boxes[index]): void {
-    const move = focusMove(index, this.boxes[index].value);
-    if (move === 'drop') focused.blur();
-    else if (move !== 'stay') this.boxes[move].focus();
   }
 
   static override styles = [

@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import { firstMessages } from '../frame/field-errors';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import { settle } from '../frame/requests';
@@ -30,25 +31,9 @@ function entersCharacter(event: InputEvent): boolean {
   return event.inputType === 'insertText' || event.inputType === 'insertCompositionText';
 }
 
-/**
- * The messages of a failure body, `{ error: { field: [message, …] } }`, for the fields this form
- * shows: the first message of each list, the empty text for an empty list. Anything else gives none.
- */
+/** The messages of a registration failure for the fields of this form. */
 export function fieldMessages(text: string): Partial<Record<ErrorName, string>> {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-  if (typeof error !== 'object' || error === null) return {};
-  const messages: Partial<Record<ErrorName, string>> = {};
-  for (const name of ERROR_NAMES) {
-    const list: unknown = (error as Record<string, unknown>)[name];
-    if (Array.isArray(list)) messages[name] = typeof list[0] === 'string' ? list[0] : '';
-  }
-  return messages;
+  return firstMessages(text, ERROR_NAMES);
 }
 
 /** Registration: a new account from a name, a phone number and a password. */

@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
+import { followOnClick } from '../frame/link';
 import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
@@ -30,6 +31,7 @@ export class LoginComponent extends LitElement {
 
   override render() {
     const labels = this.labels;
+    const { nav } = this.frame;
     return html`<main class="screen">
       <form name="login" novalidate autocomplete="off" @submit=${this.onFormSubmit}>
         ${formField({
@@ -54,6 +56,9 @@ export class LoginComponent extends LitElement {
         })}
         <div class="actions">
           <button class="primary" type="submit">${labels.Continue}</button>
+          <a class="forgot" href=${nav.resolve('/forgot')} @click=${followOnClick(nav, '/forgot')}
+            >${labels.forgotPassword}</a
+          >
         </div>
       </form>
       <app-progress-dots step="3"></app-progress-dots>
@@ -99,6 +104,13 @@ export class LoginComponent extends LitElement {
     css`
       .actions {
         margin-top: 28px;
+      }
+      .forgot {
+        display: inline-flex;
+        align-items: center;
+        min-height: 44px;
+        padding: 0 12px;
+        font-weight: 600;
       }
     `,
   ];

@@ -1,0 +1,75 @@
+import { html } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { IconNode } from 'lucide';
+import { Check, icon, KeyRound, LogOut, Pen, Phone, Venus, X } from '../frame/icons';
+import type { LabelRecord } from '../frame/labels';
+import type { AccountDeletion } from './account-deletion';
+import type { BlockedPeople } from './blocked-people';
+import type { PasswordChange } from './password-change';
+
+/** What the side menu shows, and what its controls call; the header holds both. */
+export interface SideMenuView {
+  open: boolean;
+  /** Left edge of the panel. */
+  position: string;
+  avatar: string | undefined;
+  username: string | undefined;
+  phone: string | undefined;
+  status: string | undefined;
+  gendericon: IconNode;
+  /** Visibility classes of the pen and the check. */
+  show: string;
+  hide: string;
+  /** Display of the password form. */
+  disply: string;
+  languages: LabelRecord;
+  signingOut: boolean;
+  passwordChange: PasswordChange;
+  blockedPeople: BlockedPeople;
+  accountDeletion: AccountDeletion;
+  onKey(event: KeyboardEvent): void;
+  close(): void;
+  commitStatus(): void;
+  editStatus(): void;
+  saveStatus(): void;
+  showPasswordForm(): void;
+  signOut(): void;
+}
+
+/** The side menu: the user's own profile, the status editor, and what can be done with the account. */
+export function sideMenu(menu: SideMenuView) {
+  const labels = menu.languages;
+  return html`<aside
+    id="side-menu"
+    class="side-menu"
+    style=${styleMap({ left: menu.position })}
+    aria-label="Profile"
+    ?inert=${!menu.open}
+    @keydown=${menu.onKey}
+  >
+    <button class="close" aria-label="Close menu" @click=${menu.close}>${icon(X)}</button>
+    <div class="avatar-circle"><img src=${menu.avatar ?? ''} alt="" /></div>
+    <h2 class="name">${(menu.username ?? '').toUpperCase()}</h2>
+    <div class="status-editor">
+      <input class="status-field" aria-label="Status" .value=${menu.status ?? ''} @change=${menu.commitStatus} />
+      <button class="status-icon ${menu.show}" aria-label="Edit status" @click=${menu.editStatus}>
+        ${icon(Pen)}
+      </button>
+      <button class="status-icon ${menu.hide}" aria-label="Save status" @click=${menu.saveStatus}>
+        ${icon(Check)}
+      </button>
+    </div>
+    <span class="gender" role="img" aria-label=${menu.gendericon === Venus ? 'Female' : 'Male'}
+      >${icon(menu.gendericon)}</span
+    >
+    <p class="phone">${icon(Phone)}<span>${menu.phone ?? ''}</span></p>
+    <button class="change-password menu-row" @click=${menu.showPasswordForm}>
+      ${icon(KeyRound)}<span>change password</span>
+    </button>
+    ${menu.passwordChange.view(menu.disply, labels, menu.username)} ${menu.blockedPeople.view(labels)}
+    <button class="menu-row sign-out" ?disabled=${menu.signingOut} @click=${menu.signOut}>
+      ${icon(LogOut)}<span>${labels.signOut}</span>
+    </button>
+    ${menu.accountDeletion.view(labels)}
+  </aside>`;
+}
