@@ -149,13 +149,19 @@ export async function createTemplate(server: ThrowawayPostgres): Promise<void> {
   }
 }
 
-/** A new, migrated and empty database on `url`'s server; its address. */
-export async function freshDatabase(url: string): Promise<string> {
+/**
+ * A new database on `url`'s server, migrated and empty (without a single table when copied
+ * from `template0`); its address.
+ */
+export async function freshDatabase(
+  url: string,
+  template: typeof TEMPLATE | 'template0' = TEMPLATE,
+): Promise<string> {
   copies += 1;
   const name = `chat_${process.pid}_${copies}`;
   // A file copy of the small template is much quicker than writing it through the log.
   await admin(url, (client) =>
-    client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`),
+    client.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`),
   );
   const address = new URL(url);
   address.pathname = `/${name}`;
