@@ -33,6 +33,24 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What signing a user up needs of a server, in this process or another. */
+export interface SignUpServer {
+  /** The server's origin, without a trailing slash. */
+  url: string;
+  /** The code last texted to `phone`. */
+  codeFor(phone: string): Promise<string>;
+  idOf(username: string): Promise<number | undefined>;
+}
+
+/** A server of this process, as sign-ups use it. */
+export function signUpServer(server: RunningServer): SignUpServer {
+  return {
+    url: server.url,
+    codeFor: async (phone) => server.sms.lastCode(phone) ?? '',
+    idOf: async (username) => (await server.app.storage.users.byUsername(username))?.id,
+  };
+}
+
 /**
  * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
  * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
