@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
@@ -132,4 +132,13 @@ export function useJourney(env: NodeJS.ProcessEnv = {}, engine?: StorageEngine):
       return context;
     },
   };
+}
+
+/** Shows the conversation with `partner` and waits for its first load to be on screen. */
+export async function openConversation(page: Page, partner: { id: number }): Promise<void> {
+  const loaded = page.waitForResponse((response) => response.url().endsWith(`/api/chat/${partner.id}`));
+  await page.goto(`/profile/conversation/${partner.id}`);
+  await loaded;
+  // The poll starts only after the loaded list is shown.
+  await page.waitForRequest((request) => request.url().endsWith(`/api/chat/getnew/${partner.id}`));
 }

@@ -14,7 +14,7 @@ import {
 } from '../server/storage/postgres/throwaway';
 import { ServerProcess } from '../server/testing-process';
 import { launchBrowser } from './browser';
-import { phoneContext, type SignUpServer } from './harness';
+import { openConversation, phoneContext, type SignUpServer } from './harness';
 import { type Person, signInContext, signUp } from './users';
 
 interface Instance {
@@ -72,13 +72,6 @@ async function phoneOf(person: Person, instance: Instance): Promise<Page> {
   const context = await phoneContext(browser, { baseURL: instance.url });
   await signInContext(context, person);
   return context.newPage();
-}
-
-async function openConversation(page: Page, partner: Person): Promise<void> {
-  const loaded = page.waitForResponse((response) => response.url().endsWith(`/api/chat/${partner.id}`));
-  await page.goto(`/profile/conversation/${partner.id}`);
-  await loaded;
-  await page.waitForRequest((request) => request.url().endsWith(`/api/chat/getnew/${partner.id}`));
 }
 
 const bubbles = (page: Page) => page.locator('app-conversation .messages .row .bubble').allTextContents();

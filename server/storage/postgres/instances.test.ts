@@ -5,7 +5,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { openStorage } from '..';
 import type { SeededAccount, Storage, StorageEvent } from '../storage';
 import { postgresEngine } from '.';
-import { freshDatabase } from './throwaway';
+import { admin, freshDatabase } from './throwaway';
 
 const server = inject('postgresUrl');
 const open: Storage[] = [];
@@ -181,16 +181,6 @@ describe('the listening connection', () => {
     const storage = await postgresEngine(url, { poolSize: 2 })((event) => events.push(event));
     open.push(storage);
     return { storage, events };
-  }
-
-  async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return await work(client);
-    } finally {
-      await client.end();
-    }
   }
 
   it('reports `lost` when it drops and again once it listens anew, then hears events again', async () => {

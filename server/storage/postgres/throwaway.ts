@@ -128,7 +128,8 @@ async function postgresUser(): Promise<{ uid: number; gid: number }> {
 export const TEMPLATE = 'chat_template';
 let copies = 0;
 
-async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a connection of its own to `url`, closed afterwards. */
+export async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
