@@ -96,6 +96,35 @@ describe('instances on one database', () => {
       .toEqual(sent);
   });
 
+  it('report every read mark to the sender once reads, sends and polls run at once on both', async () => {
+    const [a, b] = await instances(2);
+    const [ani, bob] = await pair(a);
+    const sent: number[] = [];
+    const marked = new Set<number>();
+    const aniPolls = async () => {
+      for (const storage of [a, b]) {
+        for (const id of (await storage.messages.poll(ani, bob)).readIds) marked.add(id);
+      }
+    };
+    for (let round = 0; round < 8; round++) {
+      const [one, two] = await Promise.all([
+        a.messages.send(ani, bob, `r${round}a`, round),
+        b.messages.send(ani, bob, `r${round}b`, round),
+        aniPolls(),
+        round % 2 ? a.messages.poll(bob, ani) : b.messages.markRead(bob, ani),
+        (round % 2 ? b : a).messages.poll(bob, ani),
+      ]);
+      sent.push(one.id, two.id);
+    }
+    await b.messages.markRead(bob, ani);
+    await expect
+      .poll(async () => {
+        await aniPolls();
+        return [...marked].sort((x, y) => x - y);
+      })
+      .toEqual(sent.sort((x, y) => x - y));
+  });
+
   it('keep the newest message first in the chat list under sends both ways at once', async () => {
     const [a, b] = await instances(2);
     const [ani, bob] = await pair(a);
