@@ -8,6 +8,7 @@ import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
+import { nearbyRows } from './nearby';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
 import { StubServer } from './stub-server';
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
 
     progress('server');
     rows.push(...(await serverRows()));
+    progress('the nearby list');
+    rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Client, type Request, type Result } from 'autocannon';
+import { sessionRulesOf } from '../server/auth';
+import { configFromEnv } from '../server/config';
+import { cellOf } from '../server/services/cells';
 import { sqliteEngine } from '../server/storage/sqlite';
 import { type CadenceResult, type Loop, type LoopRequest, percentile, runCadence } from './cadence';
 
@@ -60,7 +63,7 @@ async function untilUp(url: string, child: ChildProcess, timeoutMs = 30_000): Pr
 }
 
 /** A server script in its own process, so that the load generator does not share its thread. */
-async function startChild(
+export async function startChild(
   script: string,
   env: Record<string, string>,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -75,7 +78,7 @@ async function startChild(
   return { url, child };
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -106,11 +109,12 @@ async function seed(folder: string, users: number): Promise<Seeded> {
       passwordHash: null,
       lang: 'en',
       gender: i % 2,
-      position: { lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 },
+      cell: cellOf({ lat: 40 + (i % 50) / 1000, lng: 44 + Math.floor(i / 50) / 1000 }, 7),
     })),
     now,
   );
-  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now)));
+  const rules = sessionRulesOf(configFromEnv({}));
+  const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now, rules)));
   for (let i = 0; i + 1 < users; i += 2) {
     for (let m = 0; m < 10; m++)
       await storage.messages.send(ids[i + (m % 2)], ids[i + 1 - (m % 2)], `hello ${m}`, now);

@@ -65,8 +65,13 @@ export async function startServer(
     ...configFromEnv({
       SCRYPT_COST: '4',
       AUTH_RATE_LIMIT: '0',
+      // The journeys fast-forward the app's 5 s refresh, far beyond the per-user limit.
+      USERS_RATE_LIMIT: '0',
       SMS_MIN_INTERVAL_MS: '0',
       SMS_PER_DAY: '1000',
+      SMS_PER_PHONE_PER_ADDRESS: '0',
+      SMS_PER_ADDRESS: '0',
+      REGISTRATIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'warn',
       ...env,
     }),

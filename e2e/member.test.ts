@@ -17,7 +17,8 @@ let carl: Person;
 beforeAll(async () => {
   ann = await signUp(journey.server, { gender: 'famel' });
   bob = await signUp(journey.server, { gender: 'male' });
-  // The newest user: first in a list asked for without a position, last once positions count.
+  // The newest user: first in a list asked for without a position, gone once positions count
+  // (Sydney is far beyond the rings of cells that the list reads).
   carl = await signUp(journey.server, { gender: 'male', ...SYDNEY });
 });
 
@@ -52,7 +53,9 @@ describe('member area', () => {
     await bobPhone.goto('/profile');
 
     // The first request goes before any position fix; the refresh 5 s later carries it.
-    await expect.poll(async () => trimmed(await tileNames(annPhone))).toContain(shown(bob));
+    await expect
+      .poll(async () => trimmed(await tileNames(annPhone)))
+      .toEqual(expect.arrayContaining([shown(bob), shown(carl)]));
     await expect.poll(async () => trimmed(await tileNames(bobPhone))).toContain(shown(ann));
     // Each phone's position reaches the server with its next refresh; fast-forward both.
     const refreshed = (page: Page) => async () => {
@@ -60,8 +63,8 @@ describe('member area', () => {
       await bobPhone.clock.fastForward(5000);
       return trimmed(await tileNames(page));
     };
-    await expect.poll(refreshed(annPhone)).toEqual([shown(bob), shown(carl)]);
-    await expect.poll(refreshed(bobPhone)).toEqual([shown(ann), shown(carl)]);
+    await expect.poll(refreshed(annPhone)).toEqual([shown(bob)]);
+    await expect.poll(refreshed(bobPhone)).toEqual([shown(ann)]);
     expect(await annPhone.evaluate(() => localStorage.getItem('nearby-chat.lat'))).toBe(
       String(ANN_POSITION.latitude),
     );
@@ -71,9 +74,9 @@ describe('member area', () => {
     await expect.poll(() => tileNames(annPhone)).toEqual([]);
     await expect.poll(() => tab('Female').getAttribute('aria-pressed')).toBe('true');
     await tab('Male').click();
-    await expect.poll(async () => trimmed(await tileNames(annPhone))).toEqual([shown(bob), shown(carl)]);
+    await expect.poll(async () => trimmed(await tileNames(annPhone))).toEqual([shown(bob)]);
     await tab('All').click();
-    await expect.poll(async () => trimmed(await tileNames(annPhone))).toEqual([shown(bob), shown(carl)]);
+    await expect.poll(async () => trimmed(await tileNames(annPhone))).toEqual([shown(bob)]);
 
     // A tile opens the conversation below the screen's own route.
     await annPhone.locator('app-my-acoount .tile', { hasText: shown(bob) }).click();

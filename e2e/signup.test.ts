@@ -146,7 +146,9 @@ describe('sign-up', () => {
     expect(await errorUnder(page, 'username')).toBe(
       'A user name has 3 to 32 letters, digits, dots, hyphens or underscores.',
     );
-    expect(await errorUnder(page, 'phone')).toBe('A phone number is a + followed by 8 to 15 digits.');
+    expect(await errorUnder(page, 'phone')).toBe(
+      'Enter a mobile number with its country code, starting with +.',
+    );
     expect(await errorUnder(page, 'password')).toBe('A password has at least 8 characters.');
     expect(path(page)).toBe('/register');
 

@@ -21,8 +21,9 @@ let serial = 0;
 /** A user name and phone that no other journey user has. */
 export function newIdentity(prefix = 'user'): { username: string; phone: string } {
   serial += 1;
-  const unique = `${process.pid % 10000}${String(serial).padStart(3, '0')}`;
-  return { username: `${prefix}${unique}`, phone: `+3749${unique.padStart(7, '0')}` };
+  const unique = `${process.pid % 1000}${String(serial).padStart(3, '0')}`;
+  // A valid mobile number: the server takes no other.
+  return { username: `${prefix}${unique}`, phone: `+37499${unique.padStart(6, '0')}` };
 }
 
 function expectOk(outcome: { ok: boolean }, step: string): void {

@@ -1,14 +1,14 @@
 import './context';
 import { EventEmitter } from 'node:events';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installAuth } from './auth';
+import { installAuth, sessionRulesOf } from './auth';
 import type { ServerConfig } from './config';
 import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { seedDemo, startDemoResponder } from './demo';
-import { ApiError, installErrorHandling } from './errors';
+import { installErrorHandling } from './errors';
+import { metricsRoutes } from './metrics';
 import { PasswordHasher } from './passwords';
 import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
@@ -55,7 +55,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.decorate('settings', config);
   app.decorate('storage', storage);
-  app.decorate('hasher', new PasswordHasher(config.scryptCost, config.hashConcurrency, config.hashQueue));
+  app.decorate(
+    'hasher',
+    new PasswordHasher(
+      config.scryptCost,
+      config.hashConcurrency,
+      config.hashQueue,
+      config.abuse.hashQueuePerAddress || Number.POSITIVE_INFINITY,
+    ),
+  );
   app.decorate('clock', deps.now ?? Date.now);
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
@@ -66,14 +74,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // The app sends URL-encoded forms only; anything else is a 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(context.statusCode, { general: [`Too many requests; try again in ${context.after}`] }),
-  });
-  // Before any route, so that each one's access is checked; after the rate limit, whose hooks
-  // then run before the token check.
-  installAuth(app, storage);
+  // Before any route, so that each one's access is checked; the token check runs after a
+  // route's own request hooks (its rate limit).
+  installAuth(app, { storage, rules: sessionRulesOf(config), clock: app.clock });
   installCors(app, config.corsOrigins);
 
   await app.register(
@@ -85,8 +88,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     { prefix: '/api' },
   );
 
+  await metricsRoutes(app, {
+    smsSentSince: (since) => storage.codes.sentSince(since),
+    smsBudget: config.abuse.sms.perDay,
+    public: config.abuse.publicMetrics,
+  });
+
   if (config.demo.enabled) {
-    const [responder] = await seedDemo(storage, config.demo, app.clock());
+    const [responder] = await seedDemo(storage, config.demo, config.nearby.cellResolution, app.clock());
     if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
   }
 

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installAuth } from './auth';
+import { installAuth, sessionRulesOf } from './auth';
+import { configFromEnv } from './config';
 import { installErrorHandling } from './errors';
 import { freshEngine } from './testing';
 
@@ -10,7 +11,7 @@ afterAll(() => storage.close());
 function serverWith(routes: (api: ReturnType<typeof Fastify>) => void) {
   const app = Fastify();
   installErrorHandling(app);
-  installAuth(app, storage);
+  installAuth(app, { storage, rules: sessionRulesOf(configFromEnv({})), clock: Date.now });
   app.register(async (api) => routes(api), { prefix: '/api' });
   app.get('/outside', async () => 'app page');
   return app;

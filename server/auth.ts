@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { ServerConfig } from './config';
 import { fail } from './errors';
-import type { Storage, TokenKind } from './storage/storage';
+import type { SessionRules, Storage, TokenKind } from './storage/storage';
 import { bearerToken } from './tokens';
 
 /**
@@ -27,10 +28,24 @@ declare module 'fastify' {
   }
 }
 
-function authenticate(storage: Storage, access: Exclude<Access, 'public'>): onRequestHookHandler {
+/** How long tokens live and how many an account keeps, as configured. */
+export function sessionRulesOf(config: ServerConfig): SessionRules {
+  return { idleMs: config.abuse.sessionIdleMs, perAccount: config.abuse.sessionsPerAccount };
+}
+
+export interface TokenCheck {
+  storage: Storage;
+  rules: SessionRules;
+  clock: () => number;
+}
+
+function authenticate(
+  { storage, rules, clock }: TokenCheck,
+  access: Exclude<Access, 'public'>,
+): onRequestHookHandler {
   return async (request: FastifyRequest, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const owner = token ? await storage.tokens.owner(token) : undefined;
+    const owner = token ? await storage.tokens.owner(token, clock(), rules) : undefined;
     if (!owner) {
       reply.header('www-authenticate', 'Bearer');
       throw fail(401, 'Missing or unknown token');
@@ -54,7 +69,7 @@ function isApi(url: string): boolean {
  * forgot would otherwise be open to anyone. The token check goes after the route's own
  * request hooks (the rate limit), so that throttled guesses cost no database work.
  */
-export function installAuth(app: FastifyInstance, storage: Storage): void {
+export function installAuth(app: FastifyInstance, check: TokenCheck): void {
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRoute', (route) => {
     const access = route.config?.access;
@@ -63,7 +78,7 @@ export function installAuth(app: FastifyInstance, storage: Storage): void {
       return;
     }
     if (access === 'public') return;
-    const hook = authenticate(storage, access);
+    const hook = authenticate(check, access);
     const existing = route.onRequest;
     route.onRequest =
       existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];

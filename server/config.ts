@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 export type SmsTransportName = 'console' | 'http';
 
 export interface RateLimit {
-  /** Requests per window and client address; 0 turns the limit off. */
+  /** Requests per window and client (an address, or a user); 0 turns the limit off. */
   max: number;
   windowMs: number;
 }
@@ -33,7 +33,9 @@ export interface ServerConfig {
     httpUrl: string;
     /** Sent as `Authorization: Bearer ...` to the gateway when set. */
     httpToken: string;
+    /** Least time between two codes to one number from one address. */
     minIntervalMs: number;
+    /** Codes to one number in 24 hours, from all addresses together. */
     perDay: number;
   };
 
@@ -57,11 +59,50 @@ export interface ServerConfig {
     chats: number;
   };
 
+  /** Where people are, and how often they may say so. */
+  nearby: {
+    /** H3 resolution of the cells that positions are snapped to (7: about 2.4 km across). */
+    cellResolution: number;
+    /** Rings of cells around the caller's that the list may reach. */
+    rings: number;
+    /** Least time between two accepted changes of one's own position. */
+    positionIntervalMs: number;
+    /** Faster moves between cell centres wait a further interval before they count. */
+    maxSpeedKmh: number;
+    /** Users requests per window and user; 0 turns the limit off. */
+    requests: RateLimit;
+  };
+
   demo: {
     enabled: boolean;
     lat: number;
     lng: number;
     replyDelayMs: number;
+  };
+
+  /** What one address, number, country, account or the whole server may cost; 0 turns a limit off. */
+  abuse: {
+    /** Codes in 24 hours, beside the per-number limits of `sms`. */
+    sms: {
+      perPhonePerAddress: number;
+      perAddress: number;
+      perCountry: number;
+      perDay: number;
+    };
+    /** Registrations in 24 hours from one address that get as far as being told a name or number is taken. */
+    registrationsPerAddress: number;
+    /** Password hashes of one address waiting behind its running one. */
+    hashQueuePerAddress: number;
+    /** The longest wait forced after wrong passwords for one account from one address. */
+    loginDelayMaxMs: number;
+    /** A token unused for this long no longer signs in. */
+    sessionIdleMs: number;
+    /** Live tokens of one account; a new one beyond them ends the oldest. */
+    sessionsPerAccount: number;
+    /** Profiles of people without a conversation that one user may open in an hour. */
+    profileReadsPerHour: number;
+    /** Whether /metrics answers other addresses than loopback. */
+    publicMetrics: boolean;
   };
 }
 
@@ -134,7 +175,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       httpUrl: env.SMS_HTTP_URL ?? '',
       httpToken: env.SMS_HTTP_TOKEN ?? '',
       minIntervalMs: int(env, 'SMS_MIN_INTERVAL_MS', 60_000, 0, 86_400_000),
-      perDay: int(env, 'SMS_PER_DAY', 5, 1, 1000),
+      perDay: int(env, 'SMS_PER_DAY', 10, 1, 1000),
     },
     scryptCost: int(env, 'SCRYPT_COST', 17, 4, 22),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
@@ -150,11 +191,36 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       messages: int(env, 'MESSAGES_LIMIT', 200, 1, 10_000),
       chats: int(env, 'CHATS_LIMIT', 200, 1, 10_000),
     },
+    nearby: {
+      cellResolution: int(env, 'POSITION_CELL_RESOLUTION', 7, 0, 15),
+      rings: int(env, 'NEARBY_RINGS', 10, 0, 100),
+      positionIntervalMs: int(env, 'POSITION_INTERVAL_MS', 30_000, 0, 86_400_000),
+      maxSpeedKmh: int(env, 'POSITION_MAX_SPEED_KMH', 1000, 1, 100_000),
+      requests: {
+        max: int(env, 'USERS_RATE_LIMIT', 24, 0, 1_000_000),
+        windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
+      },
+    },
     demo: {
       enabled: argv.includes('--demo') || flag(env.DEMO),
       lat: degrees(env, 'DEMO_LAT', 40.1811, 90),
       lng: degrees(env, 'DEMO_LNG', 44.5136, 180),
       replyDelayMs: int(env, 'DEMO_REPLY_DELAY_MS', 1500, 0, 60_000),
+    },
+    abuse: {
+      sms: {
+        perPhonePerAddress: int(env, 'SMS_PER_PHONE_PER_ADDRESS', 3, 0, 1000),
+        perAddress: int(env, 'SMS_PER_ADDRESS', 20, 0, 1_000_000),
+        perCountry: int(env, 'SMS_PER_COUNTRY', 500, 0, 10_000_000),
+        perDay: int(env, 'SMS_BUDGET', 2000, 0, 10_000_000),
+      },
+      registrationsPerAddress: int(env, 'REGISTRATIONS_PER_ADDRESS', 50, 0, 1_000_000),
+      hashQueuePerAddress: int(env, 'HASH_QUEUE_PER_ADDRESS', 2, 0, 1000),
+      loginDelayMaxMs: int(env, 'LOGIN_DELAY_MAX_MS', 30_000, 0, 3_600_000),
+      sessionIdleMs: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650) * 86_400_000,
+      sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
+      profileReadsPerHour: int(env, 'PROFILE_READS_PER_HOUR', 100, 0, 1_000_000),
+      publicMetrics: flag(env.METRICS_PUBLIC),
     },
   };
 }

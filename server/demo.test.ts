@@ -44,14 +44,15 @@ describe('demo mode', () => {
     for (const person of people) expect(person.status).not.toBe('');
   });
 
-  it('lists the demo people nearest to the centre first for a newcomer without a position', async () => {
+  it('lists the demo people around the centre to a newcomer without a position, the answering one first', async () => {
     const faraway = await server.signUp('Faraway');
     await faraway.api.post('/api/users', { lat: '-33.86', lng: '151.2', gender: '2', device: '' });
     const fresh = await server.signUp('Fresh');
     const people = await listed(fresh);
-    expect(people.slice(0, 6).every((person) => person.status !== '')).toBe(true);
-    // Then the placed users by distance, then those without a position.
-    expect(people.slice(6).map((person) => person.username)).toEqual(['Faraway', 'Newcomer']);
+    // Nobody else: Faraway is far beyond the rings, and Newcomer has no cell to be listed by.
+    expect(people).toHaveLength(6);
+    expect(people.every((person) => person.status !== '')).toBe(true);
+    expect(people[0].username).toBe('Ani');
   });
 
   it('has one demo person who reads and answers, in the sender’s language', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MEN_AVATARS, WOMEN_AVATARS } from './avatars';
+import { cellOf, type Position } from './services/cells';
 import type { Storage, StoredMessage } from './storage/storage';
 import { langOf, TEXTS } from './texts';
 
@@ -8,7 +9,7 @@ interface DemoPerson {
   gender: 0 | 1;
   avatar: string;
   status: string;
-  /** Offset from the centre in degrees: a few hundred metres to two kilometres. */
+  /** Offset from the centre in degrees, up to two kilometres: only its cell is stored. */
   north: number;
   east: number;
 }
@@ -20,8 +21,9 @@ const PEOPLE: DemoPerson[] = [
     gender: 1,
     avatar: WOMEN_AVATARS[0],
     status: 'Coffee, anyone? ☕',
-    north: 0.002,
-    east: 0.001,
+    // In the centre's own cell, so that a newcomer sees her first.
+    north: 0,
+    east: 0,
   },
   {
     username: 'Aram',
@@ -71,12 +73,13 @@ function demoPhone(index: number): string {
 }
 
 /**
- * Makes sure the demo people exist, confirmed and placed around the centre; a name that a
- * real user holds already is left out. Returns the ids, the answering one first.
+ * Makes sure the demo people exist, confirmed and placed in the cells around the centre; a name
+ * that a real user holds already is left out. Returns the ids, the answering one first.
  */
 export function seedDemo(
   storage: Storage,
-  centre: { lat: number; lng: number },
+  centre: Position,
+  resolution: number,
   now: number,
 ): Promise<number[]> {
   return storage.accounts.seed(
@@ -88,7 +91,7 @@ export function seedDemo(
       gender: person.gender,
       avatar: person.avatar,
       status: person.status,
-      position: { lat: centre.lat + person.north, lng: centre.lng + person.east },
+      cell: cellOf({ lat: centre.lat + person.north, lng: centre.lng + person.east }, resolution),
       isDemo: true,
     })),
     now,

@@ -2,11 +2,12 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 export type FieldErrors = Record<string, string[]>;
 
-/** A failure meant for the client: its status and messages by field. */
+/** A failure meant for the client: its status, messages by field, and when to try again. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly fields: FieldErrors,
+    readonly retryAfterMs?: number,
   ) {
     super(Object.values(fields).flat()[0] ?? 'request failed');
   }
@@ -23,6 +24,11 @@ export function fail(statusCode: number, message: string, field = GENERAL): ApiE
   return new ApiError(statusCode, { [field]: [message] });
 }
 
+/** A 429 that says, in Retry-After, how long the limit still holds. */
+export function tooMany(message: string, retryAfterMs: number, field = GENERAL): ApiError {
+  return new ApiError(429, { [field]: [message] }, retryAfterMs);
+}
+
 function validationFields(error: FastifyError): FieldErrors {
   const fields: FieldErrors = {};
   for (const item of error.validation ?? []) {
@@ -37,6 +43,8 @@ function validationFields(error: FastifyError): FieldErrors {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterMs !== undefined)
+        reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
       return reply.code(error.statusCode).send({ error: error.fields });
     }
     if (error.validation) {

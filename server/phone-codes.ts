@@ -1,42 +1,74 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Account, CheckResult } from './storage/storage';
-import { langOf, TEXTS } from './texts';
+import { parseMobileNumber } from './phone-numbers';
+import { type SmsRefusal, smsLimitsOf } from './sms-limits';
+import type { Account, CheckResult, CodeToSend } from './storage/storage';
+import { type Lang, langOf, TEXTS, type Texts } from './texts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 
-export type SendResult = 'sent' | 'limited' | 'failed';
+export type SendResult = 'sent' | 'failed' | SmsRefusal;
+
+/** A new code for `phone`, asked for from `address` (a client address key), and its limits. */
+export function newCode(app: FastifyInstance, phone: string, address: string): CodeToSend {
+  return {
+    code: String(randomInt(0, 10_000)).padStart(4, '0'),
+    expiresAt: app.clock() + CODE_LIFETIME_MS,
+    // Numbers stored before they were parsed may have no country code to find.
+    sms: { phone, country: parseMobileNumber(phone)?.countryCode ?? '', address },
+    limits: smsLimitsOf(app.settings),
+  };
+}
+
+/** The message for a text that a limit refused. */
+export function refusalText(t: Texts, refusal: SmsRefusal): string {
+  const texts: Record<SmsRefusal, string> = {
+    address: t.tooManyCodesFromAddress,
+    phone: t.tooManyCodes,
+    country: t.countryPaused,
+    budget: t.smsPaused,
+  };
+  return texts[refusal];
+}
 
 /**
- * Draws a new code for the account, replacing any earlier one, and sends it, within the
- * per-phone limits. An account holds its name and phone while its code is valid.
+ * Texts a code that the storage has issued and counted; when the transport refuses it,
+ * `withdraw` takes the issue back.
  */
-export async function sendCode(
+export async function textCode(
   app: FastifyInstance,
-  account: Pick<Account, 'id' | 'phone' | 'lang'>,
-): Promise<SendResult> {
-  const { storage, settings } = app;
-  const now = app.clock();
-  const code = String(randomInt(0, 10_000)).padStart(4, '0');
-  const issued = await storage.codes.issue({
-    userId: account.id,
-    phone: account.phone,
-    code,
-    now,
-    expiresAt: now + CODE_LIFETIME_MS,
-    limits: settings.sms,
-  });
-  if (!issued) return 'limited';
+  { code, sms }: CodeToSend,
+  lang: Lang,
+  withdraw: () => Promise<void>,
+): Promise<'sent' | 'failed'> {
   try {
-    await app.sms.send(account.phone, TEXTS[langOf(account.lang)].smsCode(code));
+    await app.sms.send(sms.phone, TEXTS[lang].smsCode(code));
     return 'sent';
   } catch (error) {
     // The error may quote the request; log only what failed.
     app.log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'sms could not be sent');
-    await storage.codes.withdraw(account.id, account.phone, now);
+    await withdraw();
     return 'failed';
   }
+}
+
+/**
+ * Draws a new code for the account, replacing any earlier one, and sends it, within the texting
+ * limits. An account holds its name while its code is valid.
+ */
+export async function sendCode(
+  app: FastifyInstance,
+  account: Pick<Account, 'id' | 'phone' | 'lang'>,
+  address: string,
+): Promise<SendResult> {
+  const now = app.clock();
+  const code = newCode(app, account.phone, address);
+  const issued = await app.storage.codes.issue({ ...code, userId: account.id, now });
+  if (issued !== 'issued') return issued;
+  return textCode(app, code, langOf(account.lang), () =>
+    app.storage.codes.withdraw(account.id, account.phone, now),
+  );
 }
 
 /** Checks a code and, when it is right, confirms the account. */

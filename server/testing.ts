@@ -21,8 +21,11 @@ export interface TestServer {
   app: FastifyInstance;
   sms: CaptureSms;
   clock: { now: number };
-  /** A client with the given bearer token, or none. */
-  client(token?: string): Client;
+  /**
+   * A client with the given bearer token, or none; with an address, its requests come through
+   * a proxy on loopback for that client address (the server needs TRUST_PROXY=127.0.0.1).
+   */
+  client(token?: string, address?: string): Client;
   /** Registers and confirms an account; gender and avatar left to the test. */
   signUp(username: string, phone?: string): Promise<Member>;
 }
@@ -54,10 +57,10 @@ export function expectFieldErrors(body: unknown): void {
 
 let phones = 0;
 
-/** A phone number no other test account has. */
+/** A valid mobile number that no other test account has. */
 export function newPhone(): string {
   phones += 1;
-  return `+3749${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(4, '0')}`;
+  return `+37499${String(process.pid % 100).padStart(2, '0')}${String(phones).padStart(4, '0')}`;
 }
 
 export const START = Date.parse('2026-03-01T09:00:00.000Z');
@@ -95,9 +98,12 @@ export async function startTestServer(
   deps: ServerDeps = {},
 ): Promise<TestServer> {
   const config: ServerConfig = {
+    // Every request of a test comes from one address: the limits per address are off unless asked for.
     ...configFromEnv({
       SCRYPT_COST: '4',
       AUTH_RATE_LIMIT: '0',
+      SMS_PER_ADDRESS: '0',
+      REGISTRATIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'silent',
       DATABASE_POOL_SIZE: '4',
       ...env,
@@ -110,11 +116,12 @@ export async function startTestServer(
   const clock = { now: START };
   const app = await buildServer(config, { sms, now: () => clock.now, ...deps });
 
-  function client(token?: string): Client {
+  function client(token?: string, address?: string): Client {
     const headers = {
       ...FORM,
       accept: 'application/json',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(address ? { 'x-forwarded-for': address } : {}),
     };
     return {
       get: (url) => app.inject({ method: 'GET', url, headers }),

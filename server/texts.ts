@@ -18,6 +18,10 @@ export interface Texts {
   passwordLong: string;
   confirmedMismatch: string;
   tooManyCodes: string;
+  tooManyCodesFromAddress: string;
+  countryPaused: string;
+  smsPaused: string;
+  tooManyRegistrations: string;
   smsFailed: string;
   codeFormat: string;
   codeWrong: string;
@@ -33,13 +37,17 @@ const en: Texts = {
   usernameFormat: 'A user name has 3 to 32 letters, digits, dots, hyphens or underscores.',
   usernameTaken: 'This user name is taken.',
   phoneRequired: 'Enter a phone number.',
-  phoneFormat: 'A phone number is a + followed by 8 to 15 digits.',
+  phoneFormat: 'Enter a mobile number with its country code, starting with +.',
   phoneTaken: 'This phone number is already registered.',
   passwordRequired: 'Enter a password.',
   passwordShort: 'A password has at least 8 characters.',
   passwordLong: 'A password has at most 256 characters.',
   confirmedMismatch: 'The passwords do not match.',
   tooManyCodes: 'Too many codes were sent to this number; try again later.',
+  tooManyCodesFromAddress: 'Too many codes were asked for from your network today; try again tomorrow.',
+  countryPaused: 'Codes to numbers of this country cannot be sent right now; try again later.',
+  smsPaused: 'Codes cannot be sent right now; try again later.',
+  tooManyRegistrations: 'Too many registrations came from your network today; try again tomorrow.',
   smsFailed: 'The code could not be sent; try again later.',
   codeFormat: 'Enter the four digits of the code.',
   codeWrong: 'The code is not valid.',
@@ -60,13 +68,17 @@ const ru: Texts = {
   usernameFormat: 'Имя пользователя: от 3 до 32 букв, цифр, точек, дефисов или подчёркиваний.',
   usernameTaken: 'Это имя пользователя уже занято.',
   phoneRequired: 'Введите номер телефона.',
-  phoneFormat: 'Номер телефона: знак + и от 8 до 15 цифр.',
+  phoneFormat: 'Введите номер мобильного телефона с кодом страны, начиная с +.',
   phoneTaken: 'Этот номер телефона уже зарегистрирован.',
   passwordRequired: 'Введите пароль.',
   passwordShort: 'Пароль должен содержать не менее 8 символов.',
   passwordLong: 'Пароль должен содержать не более 256 символов.',
   confirmedMismatch: 'Пароли не совпадают.',
   tooManyCodes: 'На этот номер отправлено слишком много кодов; попробуйте позже.',
+  tooManyCodesFromAddress: 'Из вашей сети сегодня запрошено слишком много кодов; попробуйте завтра.',
+  countryPaused: 'Коды на номера этой страны сейчас не отправляются; попробуйте позже.',
+  smsPaused: 'Коды сейчас не отправляются; попробуйте позже.',
+  tooManyRegistrations: 'Из вашей сети сегодня было слишком много регистраций; попробуйте завтра.',
   smsFailed: 'Не удалось отправить код; попробуйте позже.',
   codeFormat: 'Введите четыре цифры кода.',
   codeWrong: 'Неверный код.',
@@ -87,13 +99,17 @@ const hy: Texts = {
   usernameFormat: 'Օգտանունը պետք է պարունակի 3-ից 32 տառ, թվանշան, կետ, գծիկ կամ ընդգծում։',
   usernameTaken: 'Այս օգտանունն արդեն զբաղված է։',
   phoneRequired: 'Մուտքագրեք հեռախոսահամարը։',
-  phoneFormat: 'Հեռախոսահամարը պետք է սկսվի + նշանով և պարունակի 8-ից 15 թվանշան։',
+  phoneFormat: 'Մուտքագրեք բջջային հեռախոսահամարը երկրի կոդով՝ սկսած + նշանից։',
   phoneTaken: 'Այս հեռախոսահամարն արդեն գրանցված է։',
   passwordRequired: 'Մուտքագրեք գաղտնաբառը։',
   passwordShort: 'Գաղտնաբառը պետք է պարունակի առնվազն 8 նիշ։',
   passwordLong: 'Գաղտնաբառը պետք է պարունակի առավելագույնը 256 նիշ։',
   confirmedMismatch: 'Գաղտնաբառերը չեն համընկնում։',
   tooManyCodes: 'Այս համարին չափազանց շատ կոդեր են ուղարկվել, փորձեք ավելի ուշ։',
+  tooManyCodesFromAddress: 'Ձեր ցանցից այսօր չափազանց շատ կոդեր են պահանջվել, փորձեք վաղը։',
+  countryPaused: 'Այս երկրի համարներին կոդեր այժմ չեն ուղարկվում, փորձեք ավելի ուշ։',
+  smsPaused: 'Կոդերն այժմ չեն ուղարկվում, փորձեք ավելի ուշ։',
+  tooManyRegistrations: 'Ձեր ցանցից այսօր չափազանց շատ գրանցումներ են եղել, փորձեք վաղը։',
   smsFailed: 'Չհաջողվեց ուղարկել կոդը, փորձեք ավելի ուշ։',
   codeFormat: 'Մուտքագրեք կոդի չորս թվանշանները։',
   codeWrong: 'Կոդը սխալ է։',

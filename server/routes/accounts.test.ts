@@ -70,7 +70,7 @@ describe('register', () => {
     ['a phone without the plus', { phone: '37491123456' }, { phone: [expect.stringContaining('+')] }],
     ['a phone of 7 digits', { phone: '+1234567' }, { phone: [expect.any(String)] }],
     ['a phone of 16 digits', { phone: '+1234567890123456' }, { phone: [expect.any(String)] }],
-    ['a phone with a dash', { phone: '+374-91-123456' }, { phone: [expect.any(String)] }],
+    ['a fixed-line number', { phone: '+37410123456' }, { phone: [expect.any(String)] }],
     [
       'a password of 7 characters',
       { password: 'seven77', password_confirmation: 'seven77' },

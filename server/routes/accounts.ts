@@ -1,14 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { ApiError, addError, type FieldErrors, fail } from '../errors';
-import { HashQueueFull } from '../passwords';
-import { CODE_LIFETIME_MS, checkCode, sendCode } from '../phone-codes';
-import { confirmPhoneSchema, loginSchema, registerSchema } from '../schemas/accounts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionRulesOf } from '../auth';
+import { clientAddressKey } from '../client-address';
+import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
+import { FAILURES_FORGOTTEN_MS, loginWaitMs } from '../login-delay';
+import { HashLaneFull, HashQueueFull } from '../passwords';
+import { checkCode, newCode, refusalText, sendCode, textCode } from '../phone-codes';
+import { type PhoneNumber, parseMobileNumber } from '../phone-numbers';
+import { perAddressLimit } from '../rate-limit';
+import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
 import type { Claims } from '../storage/storage';
 import { langOf, TEXTS, type Texts } from '../texts';
+import { bearerToken } from '../tokens';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,32}$/u;
-const PHONE = /^\+[0-9]{8,15}$/;
+const DAY = 86_400_000;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 256;
 
@@ -20,7 +26,7 @@ function length(value: string): number {
 function registrationErrors(
   t: Texts,
   username: string,
-  phone: string,
+  phone: { written: string; parsed: PhoneNumber | undefined },
   password: string,
   confirmation: string,
 ) {
@@ -28,8 +34,8 @@ function registrationErrors(
   const add = (name: string, message: string) => addError(errors, name, message);
   if (username === '') add('username', t.usernameRequired);
   else if (!USERNAME.test(username)) add('username', t.usernameFormat);
-  if (phone === '') add('phone', t.phoneRequired);
-  else if (!PHONE.test(phone)) add('phone', t.phoneFormat);
+  if (phone.written === '') add('phone', t.phoneRequired);
+  else if (!phone.parsed) add('phone', t.phoneFormat);
   if (password === '') add('password', t.passwordRequired);
   else if (length(password) < PASSWORD_MIN) add('password', t.passwordShort);
   else if (length(password) > PASSWORD_MAX) add('password', t.passwordLong);
@@ -49,83 +55,124 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
     return await work;
   } catch (error) {
     if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
+    if (error instanceof HashLaneFull)
+      throw fail(429, 'Too many sign-ins from your network at once; try again shortly');
     throw error;
   }
+}
+
+/** What the per-address limits count by: an IPv4 address or an IPv6 /64. */
+function addressOf(request: FastifyRequest): string {
+  return clientAddressKey(request.ip);
 }
 
 export async function accountRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
-  const limit = settings.authRateLimit;
-  const rateLimit = limit.max > 0 ? { max: limit.max, timeWindow: limit.windowMs } : false;
+  const { abuse } = settings;
+  const limited = (name: string) => perAddressLimit(app, name, settings.authRateLimit);
 
   app.post(
     '/register',
-    { config: { rateLimit, access: 'public' }, schema: registerSchema },
+    { config: { access: 'public' }, onRequest: limited('register'), schema: registerSchema },
     async (request) => {
       const body = request.body;
       const lang = langOf(body.lang);
       const t = TEXTS[lang];
+      const address = addressOf(request);
       const username = (body.username ?? '').trim().normalize('NFC');
-      const phone = (body.phone ?? '').trim();
+      const written = (body.phone ?? '').trim();
+      const parsed = parseMobileNumber(written);
       const password = body.password ?? '';
-      const errors = registrationErrors(t, username, phone, password, body.password_confirmation ?? '');
+      const errors = registrationErrors(
+        t,
+        username,
+        { written, parsed },
+        password,
+        body.password_confirmation ?? '',
+      );
       if (!errors.username && !errors.phone) {
-        Object.assign(errors, takenErrors(t, await storage.users.claimed(username, phone, app.clock())));
+        // Whether a name or number is taken is worth knowing to a scraper too: told a few times a day.
+        const limit = abuse.registrationsPerAddress;
+        if (limit > 0 && !(await storage.limits.take(`registrations:${address}`, limit, DAY, app.clock()))) {
+          throw tooMany(t.tooManyRegistrations, DAY - (app.clock() % DAY), 'username');
+        }
+        Object.assign(
+          errors,
+          takenErrors(t, await storage.users.claimed(username, parsed!.e164, app.clock())),
+        );
       }
       if (Object.keys(errors).length > 0) throw new ApiError(422, errors);
-      if (!(await storage.codes.maySend(phone, app.clock(), settings.sms))) {
-        throw fail(429, t.tooManyCodes, 'phone');
-      }
+      const phone = parsed!.e164;
+      const code = newCode(app, phone, address);
+      // Refused before the hash, which costs more than the look-up; checked again when stored.
+      const refused = await storage.codes.refusal(code.sms, app.clock(), code.limits);
+      if (refused) throw fail(429, refusalText(t, refused), 'phone');
 
-      const passwordHash = await hashing(app.hasher.hash(password));
-      // Checked again: another registration may have taken the name while this one hashed.
+      const passwordHash = await hashing(app.hasher.hash(password, { address }));
       const now = app.clock();
-      const created = await storage.accounts.register(
-        { username, phone, passwordHash, lang },
-        now,
-        now + CODE_LIFETIME_MS,
-      );
-      if (!created.ok) throw new ApiError(422, takenErrors(t, created.claimed));
-
-      const sent = await sendCode(app, { id: created.id, phone, lang });
-      if (sent !== 'sent') {
-        await storage.accounts.withdraw(created.id);
-        throw sent === 'limited' ? fail(429, t.tooManyCodes, 'phone') : fail(503, t.smsFailed, 'phone');
+      const created = await storage.accounts.register({ username, phone, passwordHash, lang }, code, now);
+      if (!created.ok) {
+        if ('refused' in created) throw fail(429, refusalText(t, created.refused), 'phone');
+        throw new ApiError(422, takenErrors(t, created.claimed));
       }
+      const sent = await textCode(app, code, lang, () => storage.accounts.withdraw(created.id, phone, now));
+      if (sent !== 'sent') throw fail(503, t.smsFailed, 'phone');
       return { success: { token: created.token } };
     },
   );
 
-  app.post('/login', { config: { rateLimit, access: 'public' }, schema: loginSchema }, async (request) => {
-    const password = request.body.password ?? '';
-    const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
-    // An unknown name costs a full hash too, and gets the same answer as a wrong password.
-    const valid = account?.passwordHash
-      ? await hashing(app.hasher.verify(password, account.passwordHash))
-      : await hashing(app.hasher.verifyNothing(password));
-    if (!account?.passwordHash || !valid) throw fail(401, 'Wrong user name or password');
-    if (!account.confirmed) throw fail(403, TEXTS[langOf(account.lang)].notConfirmed, 'phone');
-    if (app.hasher.outdated(account.passwordHash)) {
-      await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password)));
-    }
-    const token = await storage.tokens.issue(account.id, 'login', app.clock());
-    return {
-      success: { token },
-      data: {
-        id: account.id,
-        avatar: account.avatar,
-        phone: account.phone,
-        username: account.username,
-        gender: account.gender,
-        status: account.status,
-      },
-    };
+  app.post(
+    '/login',
+    { config: { access: 'public' }, onRequest: limited('login'), schema: loginSchema },
+    async (request) => {
+      const password = request.body.password ?? '';
+      const address = addressOf(request);
+      const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
+      // Wrong passwords slow down the next tries from the same address only: the owner elsewhere
+      // is never held back.
+      const failures = account && (await storage.limits.loginFailures(account.id, address));
+      const wait = loginWaitMs(failures, abuse.loginDelayMaxMs, app.clock());
+      if (wait > 0) throw tooMany(`Too many wrong passwords; try again in ${Math.ceil(wait / 1000)} s`, wait);
+      const who = { address, account: account?.id };
+      // An unknown name costs a full hash too, and gets the same answer as a wrong password.
+      const valid = account?.passwordHash
+        ? await hashing(app.hasher.verify(password, account.passwordHash, who))
+        : await hashing(app.hasher.verifyNothing(password, who));
+      if (!account?.passwordHash || !valid) {
+        if (account)
+          await storage.limits.loginFailed(account.id, address, app.clock(), FAILURES_FORGOTTEN_MS);
+        throw fail(401, 'Wrong user name or password');
+      }
+      if (failures) await storage.limits.loginSucceeded(account.id, address);
+      if (!account.confirmed) throw fail(403, TEXTS[langOf(account.lang)].notConfirmed, 'phone');
+      if (app.hasher.outdated(account.passwordHash)) {
+        await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password, who)));
+      }
+      const token = await storage.tokens.issue(account.id, 'login', app.clock(), sessionRulesOf(settings));
+      return {
+        success: { token },
+        data: {
+          id: account.id,
+          avatar: account.avatar,
+          phone: account.phone,
+          username: account.username,
+          gender: account.gender,
+          status: account.status,
+        },
+      };
+    },
+  );
+
+  app.post('/logout', { config: { access: 'signup' }, schema: logoutSchema }, async (request) => {
+    // The access check has found the header's token to be live.
+    await storage.tokens.revoke(bearerToken(request.headers.authorization)!);
+    return { success: {} };
   });
 
   app.post(
     '/confirmphone',
-    { config: { rateLimit, access: 'registration' }, schema: confirmPhoneSchema },
+    { config: { access: 'registration' }, onRequest: limited('confirmphone'), schema: confirmPhoneSchema },
     async (request) => {
       const t = TEXTS[langOf(request.body.lang)];
       const account = (await storage.users.byId(request.caller.id))!;
@@ -142,11 +189,11 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       }
       if (result === 'wrong') throw fail(422, t.codeWrong, 'code');
       // No valid code left (expired, or this was the last try): send a new one when allowed.
-      const sent = await sendCode(app, account);
+      const sent = await sendCode(app, account, addressOf(request));
       const messages = result === 'void' ? [t.codeWrong] : [];
       if (sent === 'sent') throw new ApiError(422, { code: [...messages, t.codeResent] });
-      throw new ApiError(sent === 'limited' ? 429 : 503, {
-        code: [...messages, sent === 'limited' ? t.tooManyCodes : t.smsFailed],
+      throw new ApiError(sent === 'failed' ? 503 : 429, {
+        code: [...messages, sent === 'failed' ? t.smsFailed : refusalText(t, sent)],
       });
     },
   );

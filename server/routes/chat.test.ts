@@ -49,8 +49,8 @@ describe('chat/new', () => {
   });
 
   it('dates a message in ISO 8601 UTC with its zone', async () => {
-    const [alice, bob] = await pair();
     server.clock.now = Date.parse('2026-12-23T09:05:00.000Z');
+    const [alice, bob] = await pair();
     const message = await send(alice, bob, 'at five past nine');
     expect(message.created_at).toBe('2026-12-23T09:05:00.000Z');
   });

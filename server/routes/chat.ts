@@ -1,8 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail } from '../errors';
+import { fail, tooMany } from '../errors';
 import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
 import type { StoredMessage } from '../storage/storage';
+
+const HOUR = 3_600_000;
 
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
@@ -47,10 +49,23 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     };
   });
 
+  /** Counts the read of a stranger's profile, or of an id that is nobody's; false past the limit. */
+  async function mayReadStranger(me: number): Promise<boolean> {
+    const limit = settings.abuse.profileReadsPerHour;
+    return limit === 0 || storage.limits.take(`profiles:${me}`, limit, HOUR, app.clock());
+  }
+
   app.get('/chat/:id', { config: { access: 'member' }, schema: conversationSchema }, async (request) => {
     const me = request.caller.id;
-    const friend = (await storage.users.publicById(await partnerId(request, request.params.id)))!;
-    const messages = await storage.messages.load(me, friend.id, settings.limits.messages);
+    const id = Number(request.params.id);
+    if (id === me) throw fail(422, 'A conversation takes another user', 'id');
+    const friend = await storage.users.publicById(id);
+    // Loading an empty conversation writes nothing, so the load can tell a stranger apart.
+    const messages = friend ? await storage.messages.load(me, id, settings.limits.messages) : [];
+    if (messages.length === 0 && !(await mayReadStranger(me))) {
+      throw tooMany('Too many profiles opened this hour; try again later', HOUR - (app.clock() % HOUR));
+    }
+    if (!friend) throw fail(404, 'No such user', 'id');
     return { friend, message: messages.map((message) => view(message, me)) };
   });
 

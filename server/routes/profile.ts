@@ -8,9 +8,13 @@ import {
   setStatusSchema,
   usersSchema,
 } from '../schemas/profile';
-import type { Position } from '../storage/storage';
+import { cellOf, type Position } from '../services/cells';
+import { ringByRing } from '../services/nearby';
+import { memoryRequestCounter } from '../services/request-counter';
 
-const DEGREES = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
+// The app sends a number's shortest round-trip text: up to 17 significant digits, so 20 or
+// more decimals below 0.001, and exponent form below a millionth ("5e-7").
+const DEGREES = /^[+-]?([0-9]{1,3}(\.[0-9]{1,24})?|[0-9](\.[0-9]{1,16})?e-[0-9]{1,3})$/;
 
 /** A coordinate from the form: undefined when left empty, which keeps the stored position. */
 function coordinate(name: string, value: string | undefined, limit: number): number | undefined {
@@ -36,6 +40,11 @@ function position(lat: string | undefined, lng: string | undefined): Position | 
 export async function profileRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
+  const { nearby } = settings;
+  const usersRequests = memoryRequestCounter(nearby.requests);
+  const claimRules = { intervalMs: nearby.positionIntervalMs, maxSpeedKmh: nearby.maxSpeedKmh };
+  // Without a position of one's own, the demo people count as in their centre's cell.
+  const demoCell = settings.demo.enabled ? cellOf(settings.demo, nearby.cellResolution) : undefined;
 
   app.get(
     '/changegender/:gender',
@@ -61,16 +70,27 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     storage.messages.news(request.caller.id),
   );
 
-  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request) => {
+  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request, reply) => {
     const me = request.caller.id;
-    const { lat, lng, gender, device } = request.body;
+    const now = app.clock();
+    const allowance = await usersRequests.take(String(me), now);
+    if (!allowance.allowed) {
+      const seconds = Math.ceil(allowance.retryInMs / 1000);
+      reply.header('retry-after', String(seconds));
+      throw fail(429, `Too many requests; try again in ${seconds} seconds`);
+    }
+    const { lat, lng, device } = request.body;
+    const gender = Number(request.body.gender);
     const sent = position(lat, lng);
-    if (sent || device !== undefined) await storage.users.report(me, { position: sent, device });
-    // Without a position of one's own, the demo people count as near their centre.
-    const from =
-      sent ??
-      (await storage.users.position(me)) ??
-      (settings.demo.enabled ? { lat: settings.demo.lat, lng: settings.demo.lng } : undefined);
-    return [await storage.users.nearby(me, Number(gender), from, settings.limits.users)];
+    // Only the cell goes any further: the exact position is neither stored nor compared.
+    const claim = sent && cellOf(sent, nearby.cellResolution);
+    const cell = (await storage.users.report(me, { claim, device }, now, claimRules)) ?? demoCell;
+    const limit = settings.limits.users;
+    if (!cell) return [await storage.users.newest(me, gender, limit)];
+    return [
+      await ringByRing(cell, nearby.rings, limit, (cells, left) =>
+        storage.users.inCells(cells, me, gender, left),
+      ),
+    ];
   });
 }

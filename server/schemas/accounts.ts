@@ -38,3 +38,7 @@ export const confirmPhoneSchema = {
   body: Type.Object({ phone1: digit, phone2: digit, phone3: digit, phone4: digit, lang: field }),
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };
+
+export const logoutSchema = {
+  response: { 200: success({}), ...errorReplies },
+};

@@ -7,7 +7,10 @@ import type { Storage, StorageEngine } from './storage';
 /** The engine that the configuration names. */
 export function engineFromConfig(config: ServerConfig): StorageEngine {
   if (config.databaseUrl) return postgresEngine(config.databaseUrl, { poolSize: config.databasePoolSize });
-  return sqliteEngine(config.database, { synchronous: config.databaseSynchronous });
+  return sqliteEngine(config.database, {
+    synchronous: config.databaseSynchronous,
+    cellResolution: config.nearby.cellResolution,
+  });
 }
 
 /** Opens the engine behind the poll cache, which hears of each of its commits. */

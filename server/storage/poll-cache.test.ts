@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { freshEngine } from '../testing';
 import { newToken } from '../tokens';
 import { PollCache } from './poll-cache';
-import type { News, Poll, StorageEvent, TokenOwner } from './storage';
+import {
+  type News,
+  type Poll,
+  type Storage,
+  type StorageEvent,
+  type TokenOwner,
+  USE_MARKED_AFTER_MS,
+} from './storage';
 
 const EMPTY: Poll = { messages: [], readIds: [] };
 
@@ -114,32 +121,43 @@ describe('the poll cache', () => {
   it('remembers owners of confirmed accounts only, and forgets those of a revoked user', async () => {
     const cache = new PollCache();
     const [aniToken, bobToken, pendingToken] = [newToken(), newToken(), newToken()];
-    const ani = counted<TokenOwner>({ userId: ANI, kind: 'login', confirmed: true });
-    const bob = counted<TokenOwner>({ userId: BOB, kind: 'login', confirmed: true });
-    const pending = counted<TokenOwner>({ userId: 3, kind: 'register', confirmed: false });
+    const ani = counted<TokenOwner>({ userId: ANI, kind: 'login', confirmed: true, lastUsedAt: 0 });
+    const bob = counted<TokenOwner>({ userId: BOB, kind: 'login', confirmed: true, lastUsedAt: 0 });
+    const pending = counted<TokenOwner>({ userId: 3, kind: 'register', confirmed: false, lastUsedAt: 0 });
     for (let i = 0; i < 2; i++) {
-      await cache.owner(aniToken, ani);
-      await cache.owner(bobToken, bob);
-      await cache.owner(pendingToken, pending);
+      await cache.owner(aniToken, 0, ani);
+      await cache.owner(bobToken, 0, bob);
+      await cache.owner(pendingToken, 0, pending);
     }
     expect([ani.calls, bob.calls, pending.calls]).toEqual([1, 1, 2]);
 
     cache.apply({ kind: 'revoked', userId: ANI });
-    await cache.owner(aniToken, ani);
-    await cache.owner(bobToken, bob);
+    await cache.owner(aniToken, 0, ani);
+    await cache.owner(bobToken, 0, bob);
     expect([ani.calls, bob.calls]).toEqual([2, 1]);
+  });
+
+  it('asks the engine again for an owner whose last use written is a day old', async () => {
+    const cache = new PollCache();
+    const token = newToken();
+    const owner = counted<TokenOwner>({ userId: ANI, kind: 'login', confirmed: true, lastUsedAt: 0 });
+    await cache.owner(token, 0, owner);
+    await cache.owner(token, USE_MARKED_AFTER_MS - 1, owner);
+    expect(owner.calls).toBe(1);
+    await cache.owner(token, USE_MARKED_AFTER_MS, owner);
+    expect(owner.calls).toBe(2);
   });
 
   it('keeps no owner whose look-up a revocation overtook', async () => {
     const cache = new PollCache();
     const token = newToken();
-    const slow = held<TokenOwner>({ userId: ANI, kind: 'login', confirmed: true });
-    const looking = cache.owner(token, slow.load);
+    const slow = held<TokenOwner>({ userId: ANI, kind: 'login', confirmed: true, lastUsedAt: 0 });
+    const looking = cache.owner(token, 0, slow.load);
     cache.apply({ kind: 'revoked', userId: ANI });
     slow.release();
     await looking;
     const again = counted<TokenOwner | undefined>(undefined);
-    expect(await cache.owner(token, again)).toBeUndefined();
+    expect(await cache.owner(token, 0, again)).toBeUndefined();
     expect(again.calls).toBe(1);
   });
 });
@@ -174,5 +192,57 @@ describe('the engine of the run', () => {
     } finally {
       await storage.close();
     }
+  });
+});
+
+describe("the engine's tokens", () => {
+  const DAY = 86_400_000;
+  const RULES = { idleMs: 90 * DAY, perAccount: 3 };
+
+  async function withAccount(test: (storage: Storage, id: number, events: StorageEvent[]) => Promise<void>) {
+    const events: StorageEvent[] = [];
+    const storage = await (await freshEngine())((event) => events.push(event));
+    try {
+      const [id] = await storage.accounts.seed(
+        [{ username: 'Ani', phone: '+37499000001', passwordHash: null, lang: 'en' }],
+        0,
+      );
+      await test(storage, id, events);
+    } finally {
+      await storage.close();
+    }
+  }
+  const owners = (storage: Storage, tokens: string[], now: number) =>
+    Promise.all(tokens.map(async (token) => (await storage.tokens.owner(token, now, RULES))?.lastUsedAt));
+
+  it('ends every token, or every other, and says so once per commit that ended any', async () => {
+    await withAccount(async (storage, id, events) => {
+      const tokens = [];
+      for (let i = 0; i < 3; i++) tokens.push(await storage.tokens.issue(id, 'login', i, RULES));
+      await storage.tokens.revokeAll(id, { except: tokens[1] });
+      expect(await owners(storage, tokens, 10)).toEqual([undefined, 1, undefined]);
+      await storage.tokens.revokeAll(id, { except: tokens[1] });
+      await storage.tokens.revokeAll(id);
+      expect(await owners(storage, tokens, 10)).toEqual([undefined, undefined, undefined]);
+      await storage.tokens.revoke(tokens[1]);
+      expect(events).toEqual([
+        { kind: 'revoked', userId: id },
+        { kind: 'revoked', userId: id },
+      ]);
+    });
+  });
+
+  it('keeps the most recently used tokens of an account, and writes a use once a day at most', async () => {
+    await withAccount(async (storage, id, events) => {
+      const tokens = [];
+      for (let i = 0; i < 3; i++) tokens.push(await storage.tokens.issue(id, 'login', i, RULES));
+      // The oldest is used again a day later: the second oldest is then the one to go.
+      expect(await owners(storage, [tokens[0]], DAY - 1)).toEqual([0]);
+      expect(await owners(storage, [tokens[0]], DAY)).toEqual([DAY]);
+      expect(events).toEqual([]);
+      tokens.push(await storage.tokens.issue(id, 'login', DAY + 1, RULES));
+      expect(await owners(storage, tokens, DAY + 1)).toEqual([DAY, undefined, 2, DAY + 1]);
+      expect(events).toEqual([{ kind: 'revoked', userId: id }]);
+    });
   });
 });

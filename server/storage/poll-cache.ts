@@ -1,5 +1,13 @@
 import { tokenHash } from '../tokens';
-import type { News, Poll, Storage, StorageEvent, TokenOwner } from './storage';
+import {
+  type News,
+  type Poll,
+  type SessionRules,
+  type Storage,
+  type StorageEvent,
+  type TokenOwner,
+  USE_MARKED_AFTER_MS,
+} from './storage';
 
 const LIMIT = 100_000;
 
@@ -119,10 +127,15 @@ export class PollCache {
     return found;
   }
 
-  async owner(token: string, load: () => Promise<TokenOwner | undefined>): Promise<TokenOwner | undefined> {
+  async owner(
+    token: string,
+    now: number,
+    load: () => Promise<TokenOwner | undefined>,
+  ): Promise<TokenOwner | undefined> {
     const key = tokenHash(token).toString('base64');
     const known = this.owners.get(key);
-    if (known) return known;
+    // Once its last use written is a day old, the engine marks the use again, or finds it ended.
+    if (known && now - known.lastUsedAt < USE_MARKED_AFTER_MS) return known;
     const lease = this.owners.lease(key);
     const found = await load();
     if (found?.confirmed) this.owners.keep(key, lease, found);
@@ -143,7 +156,8 @@ export function withPollCache(engine: Storage, cache: PollCache): Storage {
       isConfirmed: (id: number) => cache.isConfirmed(id, () => engine.users.isConfirmed(id)),
     }),
     tokens: override(engine.tokens, {
-      owner: (token: string) => cache.owner(token, () => engine.tokens.owner(token)),
+      owner: (token: string, now: number, rules: SessionRules) =>
+        cache.owner(token, now, () => engine.tokens.owner(token, now, rules)),
     }),
     messages: override(engine.messages, {
       poll: (me: number, partner: number) => cache.poll(me, partner, () => engine.messages.poll(me, partner)),

@@ -1,6 +1,8 @@
 // Rows as both engines read them, turned into what the storage interface returns. SQLite
 // gives flags as 0 and 1, PostgreSQL as booleans.
 import { avatarOf } from '../avatars';
+import { cellFromInteger } from '../services/cells';
+import type { CellState } from '../services/position-claims';
 import type { Account, ChatSummary, PublicUser, StoredMessage } from './storage';
 
 export interface AccountRow {
@@ -41,6 +43,14 @@ export interface ChatRow {
   created_at: number;
   last_sender: number;
   unread: number;
+}
+
+/** Where a user is, as read: cells are 64-bit, so they come as bigint (SQLite) or text (PostgreSQL). */
+export interface CellRow {
+  cell: bigint | string | null;
+  cell_moved_at: bigint | number | null;
+  cell_held_since: bigint | number | null;
+  active_at: bigint | number | null;
 }
 
 export const ACCOUNT_COLUMNS = 'id, username, phone, password_hash, confirmed, gender, avatar, status, lang';
@@ -91,5 +101,18 @@ export function toChat(row: ChatRow): ChatSummary {
     createdAt: row.created_at,
     lastFromPartner: row.last_sender === row.partner_id,
     unread: row.unread,
+  };
+}
+
+const orNull = (value: bigint | number | null | undefined) =>
+  value === null || value === undefined ? null : Number(value);
+
+export function toCellState(row: CellRow | undefined): CellState {
+  const cell = row?.cell ?? null;
+  return {
+    cell: cell === null ? null : (cellFromInteger(cell) ?? null),
+    movedAt: orNull(row?.cell_moved_at),
+    heldSince: orNull(row?.cell_held_since),
+    activeAt: orNull(row?.active_at),
   };
 }

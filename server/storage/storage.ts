@@ -1,5 +1,9 @@
 // The one door to the server's data. Every method is asynchronous, and every request that
 // writes several rows does so through one method, which an engine runs in one transaction.
+import type { LoginFailures } from '../login-delay';
+import type { Cell } from '../services/cells';
+import type { CellState, ClaimRules } from '../services/position-claims';
+import type { SmsLimits, SmsRefusal } from '../sms-limits';
 
 export interface Account {
   id: number;
@@ -22,11 +26,6 @@ export interface PublicUser {
   gender: number | null;
 }
 
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
 /** A confirmed account made without the sign-up (the demo people, benchmark users). */
 export interface SeededAccount {
   username: string;
@@ -36,15 +35,26 @@ export interface SeededAccount {
   gender?: number | null;
   avatar?: string | null;
   status?: string;
-  position?: Position;
+  cell?: Cell;
   isDemo?: boolean;
 }
 
 export interface Registration {
   username: string;
+  /** E.164. */
   phone: string;
   passwordHash: string;
   lang: string;
+}
+
+/** Who a text goes to, and who asked for it: what the texting limits count by. */
+export interface SmsRequest {
+  /** E.164. */
+  phone: string;
+  /** The number's country calling code. */
+  country: string;
+  /** The requesting client's address key (an IPv4 address or an IPv6 /64). */
+  address: string;
 }
 
 /** Which of name and phone a confirmed or still pending account holds. */
@@ -53,7 +63,10 @@ export interface Claims {
   phone: boolean;
 }
 
-export type Registered = { ok: true; id: number; token: string } | { ok: false; claimed: Claims };
+export type Registered =
+  | { ok: true; id: number; token: string }
+  | { ok: false; claimed: Claims }
+  | { ok: false; refused: SmsRefusal };
 
 export type TokenKind = 'register' | 'login';
 
@@ -61,23 +74,37 @@ export interface TokenOwner {
   userId: number;
   kind: TokenKind;
   confirmed: boolean;
+  /** When the token was last written as used; written at most once a day. */
+  lastUsedAt: number;
 }
 
-/** How often a phone may receive a code. */
-export interface SendLimits {
-  minIntervalMs: number;
-  perDay: number;
+/** A token's use is written when the last one written is this old: reads stay reads mostly. */
+export const USE_MARKED_AFTER_MS = 86_400_000;
+
+/** How long tokens live, and how many an account keeps. */
+export interface SessionRules {
+  /** A token unused for this long has ended. */
+  idleMs: number;
+  /** Live tokens of one account; a new one beyond them ends the least recently used. */
+  perAccount: number;
 }
 
-export interface CodeIssue {
-  userId: number;
-  phone: string;
+/** A code to text, within the limits of `SmsRequest`. */
+export interface CodeToSend {
   code: string;
-  now: number;
-  /** The code, and the account's hold on its name and phone, last until then. */
+  /** The code, and the account's hold on its name, last until then. */
   expiresAt: number;
-  limits: SendLimits;
+  sms: SmsRequest;
+  limits: SmsLimits;
 }
+
+export interface CodeIssue extends CodeToSend {
+  userId: number;
+  now: number;
+}
+
+/** `issued`, or the texting limit that refused the code. */
+export type Issued = 'issued' | SmsRefusal;
 
 /**
  * `right`: the account is now confirmed; `none`: it has no valid code; `void`: this wrong try
@@ -116,15 +143,17 @@ export interface News {
 
 export interface AccountStore {
   /**
-   * Checks the claims on name and phone again, then creates the unconfirmed account, holding
-   * both until `pendingUntil`, and issues its registration token. Unconfirmed accounts whose
-   * hold on the same name or phone has run out are removed first.
+   * Checks the claims on name and phone again and the texting limits, then creates the
+   * unconfirmed account, holding its name as long as its code lasts, issues its registration
+   * token and its code, and counts the text. An unconfirmed account of the same phone is
+   * replaced (a pending registration holds no number), and unconfirmed accounts whose hold on
+   * the same name has run out are removed.
    */
-  register(registration: Registration, now: number, pendingUntil: number): Promise<Registered>;
-  /** Takes back a registration whose code could not be sent. */
-  withdraw(userId: number): Promise<void>;
+  register(registration: Registration, code: CodeToSend, now: number): Promise<Registered>;
+  /** Takes back a registration whose code could not be sent, and its count as a text. */
+  withdraw(userId: number, phone: string, issuedAt: number): Promise<void>;
   /**
-   * Makes sure each account exists: one whose phone is known is moved to the given position,
+   * Makes sure each account exists: one whose phone is known is moved to the given cell,
    * one whose name another account holds is left out. The ids present, in the given order.
    */
   seed(accounts: SeededAccount[], now: number): Promise<number[]>;
@@ -138,46 +167,96 @@ export interface UserStore {
   isConfirmed(id: number): Promise<boolean>;
   /** A confirmed user as others see them. */
   publicById(id: number): Promise<PublicUser | undefined>;
+  /**
+   * Which of name and phone another account holds: the name, or one that looks like it, by a
+   * confirmed account or a pending one of another phone; the phone by a confirmed account.
+   */
   claimed(username: string, phone: string, now: number): Promise<Claims>;
   setGender(id: number, gender: 0 | 1): Promise<void>;
   setAvatar(id: number, avatar: string): Promise<void>;
   setStatus(id: number, status: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
-  /** What the nearby list brings each few seconds; only what changed is written. */
-  report(id: number, update: { position?: Position; device?: string }): Promise<void>;
-  position(id: number): Promise<Position | undefined>;
   /**
-   * Confirmed users other than the caller, of the gender asked (2: all): nearest to `from`
-   * first and those without a position last; without `from`, the newest accounts first.
+   * What the nearby list brings each few seconds, in one transaction: the device token, and a
+   * claim of a cell judged by `afterClaim` under `rules` (which also marks the user active).
+   * The state is read and written with the row held, so that two requests at once cannot both
+   * move the user. Only what changed is written. The user's cell afterwards, if any.
    */
-  nearby(caller: number, gender: number, from: Position | undefined, limit: number): Promise<PublicUser[]>;
+  report(
+    id: number,
+    update: { claim?: Cell; device?: string },
+    now: number,
+    rules: ClaimRules,
+  ): Promise<Cell | undefined>;
+  /** Where the user is and how they last moved; all null for an unknown user. */
+  cellState(id: number): Promise<CellState>;
+  /**
+   * Up to `limit` confirmed users in `cells` (one ring: up to a few hundred) other than the
+   * caller, of the gender asked (2: all), the most recently active first (never active last),
+   * then the lower id. Reads only those cells, through an index on the cell.
+   */
+  inCells(cells: Cell[], caller: number, gender: number, limit: number): Promise<PublicUser[]>;
+  /** Confirmed users other than the caller, of the gender asked, the newest accounts first. */
+  newest(caller: number, gender: number, limit: number): Promise<PublicUser[]>;
 }
 
 export interface TokenStore {
-  /** A new token for the user; only its hash is kept. */
-  issue(userId: number, kind: TokenKind, now: number): Promise<string>;
-  owner(token: string): Promise<TokenOwner | undefined>;
+  /**
+   * A new token for the user; only its hash is kept. The user's ended tokens go, and the least
+   * recently used ones beyond `rules.perAccount`.
+   */
+  issue(userId: number, kind: TokenKind, now: number, rules: SessionRules): Promise<string>;
+  /**
+   * The owner of a live token, marking it used when the last mark is a day old or more;
+   * undefined for an unknown or ended token.
+   */
+  owner(token: string, now: number, rules: SessionRules): Promise<TokenOwner | undefined>;
+  /** Ends one token (a logout). */
+  revoke(token: string): Promise<void>;
+  /**
+   * Ends every token of the user (a password reset, a deletion), or every one but
+   * `options.except` (a password change from a signed-in phone).
+   */
+  revokeAll(userId: number, options?: { except?: string }): Promise<void>;
 }
 
 export interface CodeStore {
-  /** Whether a code may go to the phone now. */
-  maySend(phone: string, now: number, limits: SendLimits): Promise<boolean>;
+  /** The limit that would refuse a text now, if any. */
+  refusal(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
-   * Within the phone's limits, replaces any earlier code of the account, holds its name and
-   * phone as long as the code lasts, and counts the send. False when the limits say no.
+   * Within the texting limits, replaces any earlier code of the account, holds its name as long
+   * as the code lasts, and counts the text.
    */
-  issue(issue: CodeIssue): Promise<boolean>;
+  issue(issue: CodeIssue): Promise<Issued>;
   /** Takes back an issue whose text the transport refused. */
   withdraw(userId: number, phone: string, issuedAt: number): Promise<void>;
   /** Checks a code and, when it is right, confirms the account in the same transaction. */
   check(userId: number, code: string, now: number, maxWrongTries: number): Promise<CheckResult>;
+  /** Texts counted since then, by every server process on this storage. */
+  sentSince(since: number): Promise<number>;
+}
+
+/** Counters of the rate limits, kept with the data so that every server process sees the same. */
+export interface LimitStore {
+  /**
+   * Counts one more request under `key` in the current window of `windowMs` (windows start at
+   * multiples of it), unless `limit` have been counted already: then false.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Wrong passwords for the account from the address since the last right one there. */
+  loginFailures(userId: number, address: string): Promise<LoginFailures | undefined>;
+  /** One wrong password more; a count whose latest is `forgetAfterMs` old starts again. */
+  loginFailed(userId: number, address: string, now: number, forgetAfterMs: number): Promise<void>;
+  /** A right password: the count for the account and address starts again. */
+  loginSucceeded(userId: number, address: string): Promise<void>;
 }
 
 export interface MessageStore {
   send(from: number, to: number, text: string, now: number): Promise<StoredMessage>;
   /**
    * The latest `limit` messages between the two, oldest first; the partner's messages to
-   * `me` become read and delivered, so no later poll returns one that the load showed.
+   * `me` become read and delivered, so no later poll returns one that the load showed. A load
+   * of a conversation without messages writes nothing.
    */
   load(me: number, partner: number, limit: number): Promise<StoredMessage[]>;
   /**
@@ -199,6 +278,7 @@ export interface Storage {
   tokens: TokenStore;
   codes: CodeStore;
   messages: MessageStore;
+  limits: LimitStore;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -215,7 +295,7 @@ export type StorageEvent =
   | { kind: 'read'; reader: number; partner: number }
   /** Messages from `sender` were handed to `recipient` (and so became read). */
   | { kind: 'delivered'; recipient: number; sender: number }
-  /** Every token of the user stopped being valid. */
+  /** Some or all tokens of the user stopped being valid. */
   | { kind: 'revoked'; userId: number }
   /** Events of other processes may have been missed (a lost connection): nothing remembered holds. */
   | { kind: 'lost' };

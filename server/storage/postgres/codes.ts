@@ -1,7 +1,6 @@
-import type { SendLimits } from '../storage';
+import { SMS_WINDOW_MS, type SmsCounts, type SmsLimits, type SmsRefusal, smsRefusal } from '../../sms-limits';
+import type { SmsRequest } from '../storage';
 import type { Query } from './commits';
-
-const DAY = 86_400_000;
 
 export interface PhoneCode {
   codeHash: Buffer;
@@ -42,25 +41,45 @@ export async function remove(q: Query, userId: number): Promise<void> {
   await q('DELETE FROM phone_codes WHERE user_id = $1', [userId]);
 }
 
-/** Makes the sends to one phone take turns until the transaction ends, in every instance. */
-export async function lockPhone(q: Query, phone: string): Promise<void> {
-  await q("SELECT pg_advisory_xact_lock(hashtextextended('sms:' || $1, 0))", [phone]);
+/**
+ * Makes the texts of every instance take turns until the transaction ends: the limits count
+ * by address, number, country and the whole server, so a check and its count are one step.
+ */
+export async function lockTexts(q: Query): Promise<void> {
+  await q("SELECT pg_advisory_xact_lock(hashtextextended('chat:sms_sent', 0))");
 }
 
-/** Whether a code may go to the phone now: one a `minIntervalMs`, `perDay` a day. */
-export async function maySend(q: Query, phone: string, now: number, { minIntervalMs, perDay }: SendLimits) {
-  const { rows } = await q<{ count: number; last: number | null }>(
-    'SELECT count(*) AS count, max(sent_at) AS last FROM sms_sent WHERE phone = $1 AND sent_at > $2',
-    [phone, now - DAY],
+/** The limit that refuses a text now, if any. */
+export async function refusal(q: Query, sms: SmsRequest, now: number, limits: SmsLimits) {
+  const { rows } = await q<SmsCounts>(
+    `SELECT
+       (SELECT count(*) FROM sms_sent WHERE address = $3 AND sent_at > $4) AS "fromAddress",
+       (SELECT count(*) FROM sms_sent WHERE phone = $1 AND address = $3 AND sent_at > $4) AS "toPhoneFromAddress",
+       (SELECT max(sent_at) FROM sms_sent WHERE phone = $1 AND address = $3 AND sent_at > $4)
+         AS "lastToPhoneFromAddress",
+       (SELECT count(*) FROM sms_sent WHERE phone = $1 AND sent_at > $4) AS "toPhone",
+       (SELECT count(*) FROM sms_sent WHERE country = $2 AND sent_at > $4) AS "toCountry",
+       (SELECT count(*) FROM sms_sent WHERE sent_at > $4) AS total`,
+    [sms.phone, sms.country, sms.address, now - SMS_WINDOW_MS],
   );
-  const row = rows[0];
-  if (!row) return true;
-  return row.count < perDay && (row.last === null || now - row.last >= minIntervalMs);
+  return smsRefusal(rows[0], limits, now) satisfies SmsRefusal | undefined;
 }
 
-export async function recordSent(q: Query, phone: string, now: number): Promise<void> {
-  await q('DELETE FROM sms_sent WHERE sent_at < $1', [now - 2 * DAY]);
-  await q('INSERT INTO sms_sent (phone, sent_at) VALUES ($1, $2)', [phone, now]);
+export async function recordSent(q: Query, sms: SmsRequest, now: number): Promise<void> {
+  await q('DELETE FROM sms_sent WHERE sent_at < $1', [now - 2 * SMS_WINDOW_MS]);
+  await q('INSERT INTO sms_sent (phone, country, address, sent_at) VALUES ($1, $2, $3, $4)', [
+    sms.phone,
+    sms.country,
+    sms.address,
+    now,
+  ]);
+}
+
+export async function sentSince(q: Query, since: number): Promise<number> {
+  const { rows } = await q<{ count: number }>('SELECT count(*) AS count FROM sms_sent WHERE sent_at > $1', [
+    since,
+  ]);
+  return rows[0].count;
 }
 
 /** Takes back a send that the transport refused. */

@@ -1,10 +1,20 @@
 import { timingSafeEqual } from 'node:crypto';
+import { afterClaim, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
-import type { AccountStore, CodeStore, Registered, StorageEngine, TokenStore, UserStore } from '../storage';
+import type {
+  AccountStore,
+  CodeStore,
+  CodeToSend,
+  Registered,
+  StorageEngine,
+  TokenStore,
+  UserStore,
+} from '../storage';
 import * as codes from './codes';
-import { createCommits, type Query } from './commits';
+import { createCommits, type Query, type Tx } from './commits';
 import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
+import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import * as tokens from './tokens';
 import * as users from './users';
@@ -25,6 +35,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     const pool = openPool(url, options.poolSize ?? 10);
     try {
       await migrate(pool);
+      await users.fillSkeletons((text, values) => pool.query(text, values));
     } catch (error) {
       await pool.end();
       throw error;
@@ -37,13 +48,30 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     const q: Query = (text, values) => pool.query(text, values);
     const commits = createCommits(pool, instance, publish);
 
+    /** Puts the code in place, holds the account's name while it lasts, and counts the text. */
+    async function putCode(tx: Tx, userId: number, { code, expiresAt, sms }: CodeToSend, now: number) {
+      await codes.put(tx.query, userId, codeHash(userId, code), expiresAt);
+      await users.holdUntil(tx.query, userId, expiresAt);
+      await codes.recordSent(tx.query, sms, now);
+    }
+
+    /** Tells the memories of every process that tokens of the user ended, when some did. */
+    function tokensEnded(tx: Tx, userId: number | undefined, some = true): void {
+      if (userId !== undefined && some) tx.note({ kind: 'revoked', userId });
+    }
+
     const accounts: AccountStore = {
-      async register(registration, now, pendingUntil) {
+      async register(registration, code, now) {
         const attempt = commits.run(async (tx): Promise<Registered> => {
           const claimed = await users.claimed(tx.query, registration.username, registration.phone, now);
           if (claimed.username || claimed.phone) return { ok: false, claimed };
+          await codes.lockTexts(tx.query);
+          const refused = await codes.refusal(tx.query, code.sms, now, code.limits);
+          if (refused) return { ok: false, refused };
+          const pendingUntil = code.expiresAt;
           const id = await users.create(tx.query, { ...registration, confirmed: false, pendingUntil }, now);
-          return { ok: true, id, token: await tokens.issue(tx.query, id, 'register', now) };
+          await putCode(tx, id, code, now);
+          return { ok: true, id, token: (await tokens.issue(tx.query, id, 'register', now)).token };
         });
         try {
           return await attempt;
@@ -56,7 +84,11 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
         }
       },
 
-      withdraw: (userId) => users.remove(q, userId),
+      withdraw: (userId, phone, issuedAt) =>
+        commits.run(async (tx) => {
+          await users.remove(tx.query, userId);
+          await codes.unrecordSent(tx.query, phone, issuedAt);
+        }),
 
       seed: (people, now) =>
         commits.run(async (tx) => {
@@ -64,9 +96,9 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
           for (const person of people) {
             const existing = await users.byPhone(tx.query, person.phone);
             if (existing) {
-              if (person.position) await users.setPosition(tx.query, existing.id, person.position);
+              if (person.cell) await users.placeAt(tx.query, existing.id, person.cell);
               ids.push(existing.id);
-            } else if (!(await users.byUsername(tx.query, person.username))) {
+            } else if (!(await users.nameHeld(tx.query, person.username))) {
               ids.push(await users.create(tx.query, { ...person, confirmed: true, pendingUntil: null }, now));
             }
           }
@@ -85,31 +117,45 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setAvatar: (id, avatar) => users.set(q, id, 'avatar', avatar),
       setStatus: (id, status) => users.set(q, id, 'status', status),
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
-      report: (id, { position, device }) =>
+      report: (id, { claim, device }, now, rules) =>
         commits.run(async (tx) => {
-          if (position) await users.setPosition(tx.query, id, position);
           if (device !== undefined) await users.setDevice(tx.query, id, device);
+          // Held until the commit: two requests at once cannot both move the user.
+          const before = await users.cellState(tx.query, id, true);
+          const after = afterClaim(before, claim, now, rules);
+          if (!sameState(before, after)) await users.setCellState(tx.query, id, after);
+          return after.cell ?? undefined;
         }),
-      position: (id) => users.position(q, id),
-      nearby: (caller, gender, from, limit) => users.nearby(q, caller, gender, from, limit),
+      cellState: (id) => users.cellState(q, id),
+      inCells: (cells, caller, gender, limit) => users.inCells(q, cells, caller, gender, limit),
+      newest: (caller, gender, limit) => users.newest(q, caller, gender, limit),
     };
 
     const tokenStore: TokenStore = {
-      issue: (userId, kind, now) => tokens.issue(q, userId, kind, now),
-      owner: (token) => tokens.owner(q, token),
+      issue: (userId, kind, now, rules) =>
+        commits.run(async (tx) => {
+          const issued = await tokens.issue(tx.query, userId, kind, now, rules);
+          tokensEnded(tx, userId, issued.ended);
+          return issued.token;
+        }),
+      owner: (token, now, rules) => tokens.owner(q, token, now, rules),
+      revoke: (token) => commits.run(async (tx) => tokensEnded(tx, await tokens.revoke(tx.query, token))),
+      revokeAll: (userId, options = {}) =>
+        commits.run(async (tx) =>
+          tokensEnded(tx, userId, await tokens.revokeAll(tx.query, userId, options.except)),
+        ),
     };
 
     const codeStore: CodeStore = {
-      maySend: (phone, now, limits) => codes.maySend(q, phone, now, limits),
+      refusal: (sms, now, limits) => codes.refusal(q, sms, now, limits),
 
-      issue: ({ userId, phone, code, now, expiresAt, limits }) =>
+      issue: (issue) =>
         commits.run(async (tx) => {
-          await codes.lockPhone(tx.query, phone);
-          if (!(await codes.maySend(tx.query, phone, now, limits))) return false;
-          await codes.put(tx.query, userId, codeHash(userId, code), expiresAt);
-          await users.holdUntil(tx.query, userId, expiresAt);
-          await codes.recordSent(tx.query, phone, now);
-          return true;
+          await codes.lockTexts(tx.query);
+          const refused = await codes.refusal(tx.query, issue.sms, issue.now, issue.limits);
+          if (refused) return refused;
+          await putCode(tx, issue.userId, issue, issue.now);
+          return 'issued' as const;
         }),
 
       withdraw: (userId, phone, issuedAt) =>
@@ -117,6 +163,8 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
           await codes.remove(tx.query, userId);
           await codes.unrecordSent(tx.query, phone, issuedAt);
         }),
+
+      sentSince: (since) => codes.sentSince(q, since),
 
       check: (userId, code, now, maxWrongTries) =>
         commits.run(async (tx) => {
@@ -141,6 +189,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       tokens: tokenStore,
       codes: codeStore,
       messages: createMessageStore(q, commits),
+      limits: createLimitStore(q),
       async ping() {
         await pool.query('SELECT 1');
       },

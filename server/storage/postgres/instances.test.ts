@@ -2,8 +2,9 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { SmsLimits } from '../../sms-limits';
 import { openStorage } from '..';
-import type { SeededAccount, Storage, StorageEvent } from '../storage';
+import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
 import { postgresEngine } from '.';
 import { admin, freshDatabase } from './throwaway';
 
@@ -40,6 +41,25 @@ async function pair(storage: Storage): Promise<[number, number]> {
 }
 
 const NOTHING = { messages: [], readIds: [] };
+
+const NO_LIMITS: SmsLimits = {
+  minIntervalMs: 0,
+  perPhonePerAddress: 0,
+  perPhone: 0,
+  perAddress: 0,
+  perCountry: 0,
+  perDay: 0,
+};
+
+/** A code for `phone` from one address, under `limits` beside none at all. */
+function codeFor(phone: string, limits: Partial<SmsLimits> = {}): CodeToSend {
+  return {
+    code: '1234',
+    expiresAt: 60_000,
+    sms: { phone, country: '374', address: '192.0.2.1' },
+    limits: { ...NO_LIMITS, ...limits },
+  };
+}
 
 describe('instances on one database', () => {
   it('hand a message, its read mark, the unread count and the chat list across', async () => {
@@ -151,8 +171,8 @@ describe('instances on one database', () => {
       [a, b].map((storage, i) =>
         storage.accounts.register(
           { username: name.username, phone: `${name.phone}${i}`, passwordHash: 'x', lang: 'en' },
+          codeFor(`${name.phone}${i}`),
           0,
-          60_000,
         ),
       ),
     );
@@ -163,24 +183,39 @@ describe('instances on one database', () => {
     });
   });
 
-  it('count the codes sent to one phone together', async () => {
+  it.each([
+    ['one phone', { perPhone: 1 }, 'phone'],
+    ['the whole server', { perDay: 1 }, 'budget'],
+  ] as const)('count the texts to %s together', async (_name, limits, refusal) => {
     const [a, b] = await instances(2);
     const ids = await a.accounts.seed([person('x'), person('y')], 0);
-    const phone = '+37499000001';
-    const limits = { minIntervalMs: 0, perDay: 1 };
     const issued = await Promise.all(
       ids.map((userId, i) =>
-        [a, b][i].codes.issue({ userId, phone, code: '1234', now: 1000, expiresAt: 60_000, limits }),
+        [a, b][i].codes.issue({ ...codeFor(`+3749900000${i}`, limits), userId, now: 1000 }),
       ),
     );
-    expect(issued.filter(Boolean)).toHaveLength(1);
+    const expected = refusal === 'phone' ? ['issued', 'issued'] : ['budget', 'issued'];
+    expect(issued.sort()).toEqual(expected);
+    const again = await Promise.all(
+      ids.map((userId, i) =>
+        [a, b][i].codes.issue({ ...codeFor('+37499000009', limits), userId, now: 2000 }),
+      ),
+    );
+    expect(again.filter((result) => result === 'issued')).toHaveLength(refusal === 'phone' ? 1 : 0);
+  });
+
+  it('count requests under one rate-limit key together', async () => {
+    const [a, b] = await instances(2);
+    const taken = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [a, b][i % 2].limits.take('register:192.0.2.1', 3, 60_000, 1000)),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(3);
   });
 
   it('count the wrong tries of a code together', async () => {
     const [a, b] = await instances(2);
     const [userId] = await a.accounts.seed([person('z')], 0);
-    const limits = { minIntervalMs: 0, perDay: 5 };
-    await a.codes.issue({ userId, phone: '+37499000002', code: '1234', now: 0, expiresAt: 60_000, limits });
+    await a.codes.issue({ ...codeFor('+37499000002'), userId, now: 0 });
     const tries = await Promise.all(
       Array.from({ length: 6 }, (_, i) => [a, b][i % 2].codes.check(userId, '0000', 1, 5)),
     );

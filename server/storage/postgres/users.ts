@@ -1,13 +1,18 @@
+import { nameSkeleton } from '../../name-skeleton';
+import { type Cell, cellToInteger } from '../../services/cells';
+import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
 import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
+  type CellRow,
   PUBLIC_COLUMNS,
   type PublicRow,
   toAccount,
+  toCellState,
   toPublic,
 } from '../rows';
-import type { Account, Claims, Position, PublicUser, SeededAccount } from '../storage';
+import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
 import type { Query } from './commits';
 
 /** A row of the users table as the engine writes it. */
@@ -43,32 +48,47 @@ export async function publicById(q: Query, id: number): Promise<PublicUser | und
 export async function claimed(q: Query, username: string, phone: string, now: number): Promise<Claims> {
   const row = await one<{ name: boolean; phone: boolean }>(
     q,
-    `SELECT coalesce(bool_or(username_key = $1), false) AS name, coalesce(bool_or(phone = $2), false) AS phone
-     FROM users WHERE (username_key = $1 OR phone = $2) AND (confirmed OR pending_until >= $3)`,
-    [usernameKey(username), phone, now],
+    `SELECT
+       coalesce(bool_or((username_key = $1 OR name_skeleton = $2)
+         AND (confirmed OR (pending_until >= $4 AND phone <> $3))), false) AS name,
+       coalesce(bool_or(phone = $3 AND confirmed), false) AS phone
+     FROM users WHERE username_key = $1 OR name_skeleton = $2 OR phone = $3`,
+    [usernameKey(username), nameSkeleton(username), phone, now],
   );
   return { username: row?.name === true, phone: row?.phone === true };
 }
 
+/** Whether any account, pending or not, has this name or one that looks like it. */
+export async function nameHeld(q: Query, username: string): Promise<boolean> {
+  const row = await one<{ one: number }>(
+    q,
+    'SELECT 1 AS one FROM users WHERE username_key = $1 OR name_skeleton = $2 LIMIT 1',
+    [usernameKey(username), nameSkeleton(username)],
+  );
+  return row !== undefined;
+}
+
 /**
- * Creates an account, first removing unconfirmed ones whose hold on the same name or phone
- * has run out, so an abandoned sign-up blocks nobody for long.
+ * Creates an account, first removing an unconfirmed one of the same phone, and unconfirmed
+ * ones whose hold on the same name has run out, so an abandoned sign-up blocks nobody for long.
  */
 export async function create(q: Query, account: NewAccount, now: number): Promise<number> {
   const key = usernameKey(account.username);
+  const skeleton = nameSkeleton(account.username);
   await q(
-    `DELETE FROM users WHERE (username_key = $1 OR phone = $2)
-       AND NOT confirmed AND (pending_until IS NULL OR pending_until < $3)`,
-    [key, account.phone, now],
+    `DELETE FROM users WHERE NOT confirmed AND (phone = $3
+       OR ((username_key = $1 OR name_skeleton = $2) AND (pending_until IS NULL OR pending_until < $4)))`,
+    [key, skeleton, account.phone, now],
   );
   const row = await one<{ id: number }>(
     q,
-    `INSERT INTO users (username, username_key, phone, password_hash, lang, confirmed, pending_until,
-       gender, avatar, status, lat, lng, is_demo, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+    `INSERT INTO users (username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
+       pending_until, gender, avatar, status, cell, active_at, is_demo, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING id`,
     [
       account.username,
       key,
+      skeleton,
       account.phone,
       account.passwordHash,
       account.lang,
@@ -77,13 +97,30 @@ export async function create(q: Query, account: NewAccount, now: number): Promis
       account.gender ?? null,
       account.avatar ?? null,
       account.status ?? '',
-      account.position?.lat ?? null,
-      account.position?.lng ?? null,
+      cellNumber(account.cell ?? null),
+      now - (now % ACTIVE_STEP_MS),
       account.isDemo === true,
       now,
     ],
   );
   return row!.id;
+}
+
+/**
+ * Gives accounts from before skeletons were kept theirs. Where older names already look alike,
+ * the confirmed and then the oldest keeps the skeleton; the others keep none.
+ */
+export async function fillSkeletons(q: Query): Promise<void> {
+  const { rows } = await q<{ id: number; username: string }>(
+    'SELECT id, username FROM users WHERE name_skeleton IS NULL ORDER BY confirmed DESC, id',
+  );
+  for (const row of rows) {
+    await q(
+      `UPDATE users SET name_skeleton = $2 WHERE id = $1
+         AND NOT EXISTS (SELECT 1 FROM users WHERE name_skeleton = $2)`,
+      [row.id, nameSkeleton(row.username)],
+    );
+  }
 }
 
 type Settable = 'gender' | 'avatar' | 'status' | 'password_hash' | 'pending_until';
@@ -104,53 +141,59 @@ export async function holdUntil(q: Query, id: number, until: number): Promise<vo
   await q('UPDATE users SET pending_until = $2 WHERE id = $1 AND NOT confirmed', [id, until]);
 }
 
-/** Writes only what changed: the nearby list is asked for every few seconds. */
-export async function setPosition(q: Query, id: number, { lat, lng }: Position): Promise<void> {
-  await q(
-    `UPDATE users SET lat = $2, lng = $3 WHERE id = $1
-       AND (lat IS DISTINCT FROM $2 OR lng IS DISTINCT FROM $3)`,
-    [id, lat, lng],
-  );
-}
-
 export async function setDevice(q: Query, id: number, device: string): Promise<void> {
   await q('UPDATE users SET device = $2 WHERE id = $1 AND device <> $2', [id, device]);
 }
 
-export async function position(q: Query, id: number): Promise<Position | undefined> {
-  const row = await one<{ lat: number | null; lng: number | null }>(
-    q,
-    'SELECT lat, lng FROM users WHERE id = $1',
-    [id],
-  );
-  return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : undefined;
+/** A cell as a parameter: its 64-bit number as text, which no JavaScript number could hold. */
+function cellNumber(cell: Cell | null): string | null {
+  return cell === null ? null : cellToInteger(cell).toString();
 }
 
-/**
- * Confirmed users other than the caller, of the gender asked (2: all): nearest to `from`
- * first and those without a position last; without `from`, the newest accounts first.
- */
-export async function nearby(
+/** Where the user is and how they last moved; with `lock`, the row is held until the transaction ends. */
+export async function cellState(q: Query, id: number, lock = false): Promise<CellState> {
+  const row = await one<CellRow>(
+    q,
+    `SELECT cell::text AS cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = $1
+     ${lock ? 'FOR UPDATE' : ''}`,
+    [id],
+  );
+  return toCellState(row);
+}
+
+export async function setCellState(q: Query, id: number, state: CellState): Promise<void> {
+  await q(
+    'UPDATE users SET cell = $2, cell_moved_at = $3, cell_held_since = $4, active_at = $5 WHERE id = $1',
+    [id, cellNumber(state.cell), state.movedAt, state.heldSince, state.activeAt],
+  );
+}
+
+/** Outside the claim rules: the demo people at each start. */
+export async function placeAt(q: Query, id: number, cell: Cell): Promise<void> {
+  await q('UPDATE users SET cell = $2 WHERE id = $1', [id, cellNumber(cell)]);
+}
+
+/** Up to `limit` visible users in `cells`, the most recently active first, then the lower id. */
+export async function inCells(
   q: Query,
+  cells: Cell[],
   caller: number,
   gender: number,
-  from: Position | undefined,
   limit: number,
 ): Promise<PublicUser[]> {
-  // Equirectangular distance: exact enough to order people within a city, and cheap in SQL.
-  const { rows } = from
-    ? await q<PublicRow>(
-        `SELECT ${PUBLIC_COLUMNS} FROM users WHERE ${VISIBLE}
-         ORDER BY lat IS NULL,
-           (lat - $3) ^ 2 + (least(abs(lng - $4), 360 - abs(lng - $4)) * $5) ^ 2,
-           id DESC
-         LIMIT $6`,
-        [caller, gender, from.lat, from.lng, Math.cos((from.lat * Math.PI) / 180), limit],
-      )
-    : await q<PublicRow>(`SELECT ${PUBLIC_COLUMNS} FROM users WHERE ${VISIBLE} ORDER BY id DESC LIMIT $3`, [
-        caller,
-        gender,
-        limit,
-      ]);
+  const { rows } = await q<PublicRow>(
+    `SELECT ${PUBLIC_COLUMNS} FROM users WHERE cell = ANY ($3::bigint[]) AND ${VISIBLE}
+     ORDER BY active_at DESC NULLS LAST, id LIMIT $4`,
+    [caller, gender, cells.map(cellNumber), limit],
+  );
+  return rows.map(toPublic);
+}
+
+/** Visible users, the newest accounts first. */
+export async function newest(q: Query, caller: number, gender: number, limit: number): Promise<PublicUser[]> {
+  const { rows } = await q<PublicRow>(
+    `SELECT ${PUBLIC_COLUMNS} FROM users WHERE ${VISIBLE} ORDER BY id DESC LIMIT $3`,
+    [caller, gender, limit],
+  );
   return rows.map(toPublic);
 }

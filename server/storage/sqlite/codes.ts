@@ -1,7 +1,6 @@
-import type { SendLimits } from '../storage';
+import { SMS_WINDOW_MS, type SmsCounts, type SmsLimits, type SmsRefusal, smsRefusal } from '../../sms-limits';
+import type { SmsRequest } from '../storage';
 import type { Db } from './database';
-
-const DAY = 86_400_000;
 
 export interface PhoneCode {
   codeHash: Buffer;
@@ -22,10 +21,23 @@ export function createCodesTable(db: Db) {
     'UPDATE phone_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ? RETURNING wrong_tries',
   );
   const remove = db.prepare('DELETE FROM phone_codes WHERE user_id = ?');
-  const sentLately = db.prepare<[string, number], { count: number; last: number | null }>(
-    'SELECT count(*) AS count, max(sent_at) AS last FROM sms_sent WHERE phone = ? AND sent_at > ?',
+  const counts = db.prepare<SmsRequest & { since: number }, SmsCounts>(
+    `SELECT
+       (SELECT count(*) FROM sms_sent WHERE address = @address AND sent_at > @since) AS fromAddress,
+       (SELECT count(*) FROM sms_sent WHERE phone = @phone AND address = @address AND sent_at > @since)
+         AS toPhoneFromAddress,
+       (SELECT max(sent_at) FROM sms_sent WHERE phone = @phone AND address = @address AND sent_at > @since)
+         AS lastToPhoneFromAddress,
+       (SELECT count(*) FROM sms_sent WHERE phone = @phone AND sent_at > @since) AS toPhone,
+       (SELECT count(*) FROM sms_sent WHERE country = @country AND sent_at > @since) AS toCountry,
+       (SELECT count(*) FROM sms_sent WHERE sent_at > @since) AS total`,
   );
-  const recordSent = db.prepare<[string, number]>('INSERT INTO sms_sent (phone, sent_at) VALUES (?, ?)');
+  const recordSent = db.prepare<SmsRequest & { now: number }>(
+    'INSERT INTO sms_sent (phone, country, address, sent_at) VALUES (@phone, @country, @address, @now)',
+  );
+  const sentSince = db.prepare<[number], { count: number }>(
+    'SELECT count(*) AS count FROM sms_sent WHERE sent_at > ?',
+  );
   const unrecord = db.prepare<[string, number]>(
     'DELETE FROM sms_sent WHERE id = (SELECT max(id) FROM sms_sent WHERE phone = ? AND sent_at = ?)',
   );
@@ -51,16 +63,18 @@ export function createCodesTable(db: Db) {
       remove.run(userId);
     },
 
-    /** Whether a code may go to the phone now: one a `minIntervalMs`, `perDay` a day. */
-    maySend(phone: string, now: number, { minIntervalMs, perDay }: SendLimits): boolean {
-      const row = sentLately.get(phone, now - DAY);
-      if (!row) return true;
-      return row.count < perDay && (row.last === null || now - row.last >= minIntervalMs);
+    /** The limit that refuses a text now, if any. */
+    refusal(sms: SmsRequest, now: number, limits: SmsLimits): SmsRefusal | undefined {
+      return smsRefusal(counts.get({ ...sms, since: now - SMS_WINDOW_MS })!, limits, now);
     },
 
-    recordSent(phone: string, now: number): void {
-      prune.run(now - 2 * DAY);
-      recordSent.run(phone, now);
+    recordSent(sms: SmsRequest, now: number): void {
+      prune.run(now - 2 * SMS_WINDOW_MS);
+      recordSent.run({ ...sms, now });
+    },
+
+    sentSince(since: number): number {
+      return sentSince.get(since)!.count;
     },
 
     /** Takes back a send that the transport refused. */

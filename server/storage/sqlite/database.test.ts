@@ -1,8 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cellFromInteger, cellOf } from '../../services/cells';
 import { migrate, openDatabase } from './database';
+
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -59,6 +63,57 @@ describe('openDatabase', () => {
       expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('the migration to position cells', () => {
+  // Positions with digits that no other value in the file would have.
+  const PLACED = [
+    { name: 'yerevan', lat: 40.181123456789, lng: 44.513612345678 },
+    { name: 'dateline', lat: -16.987654321012, lng: 179.999876543211 },
+  ];
+
+  /** The bytes SQLite stores a REAL as: big-endian IEEE 754. */
+  const realBytes = (value: number) => {
+    const bytes = Buffer.alloc(8);
+    bytes.writeDoubleBE(value);
+    return bytes;
+  };
+
+  it('turns each stored position into its cell and leaves no latitude or longitude in the file', () => {
+    const first = tempFolder();
+    copyFileSync(join(MIGRATIONS, '001_initial.sql'), join(first, '001_initial.sql'));
+    const file = join(tempFolder(), 'chat.sqlite');
+    const old = openDatabase(file, { migrationsDir: first });
+    const insert = old.prepare(
+      `INSERT INTO users (username, username_key, phone, confirmed, lat, lng, created_at)
+       VALUES (@name, @name, @phone, 1, @lat, @lng, 0)`,
+    );
+    for (const [i, place] of PLACED.entries()) insert.run({ ...place, phone: `+37400000${i}` });
+    insert.run({ name: 'unplaced', phone: '+374000009', lat: null, lng: null });
+    old.close();
+    // The search below does find a position where one is stored.
+    expect(readFileSync(file).includes(realBytes(PLACED[0].lat))).toBe(true);
+
+    const db = openDatabase(file, { cellResolution: 7 });
+    const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
+    const cells = db
+      .prepare('SELECT username, cell FROM users ORDER BY id')
+      .safeIntegers(true)
+      .all() as Array<{ username: string; cell: bigint | null }>;
+    db.close();
+
+    expect(columns).not.toContain('lat');
+    expect(columns).not.toContain('lng');
+    expect(cells.map((row) => [row.username, row.cell === null ? null : cellFromInteger(row.cell)])).toEqual([
+      ...PLACED.map((place) => [place.name, cellOf(place, 7)]),
+      ['unplaced', null],
+    ]);
+    const bytes = readFileSync(file);
+    for (const place of PLACED) {
+      expect(bytes.includes(realBytes(place.lat))).toBe(false);
+      expect(bytes.includes(realBytes(place.lng))).toBe(false);
     }
   });
 });

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { nameSkeleton } from '../../name-skeleton';
+import { cellOf, cellToInteger } from '../../services/cells';
 import { pendingMigrations } from '../migrations';
 
 export type Db = Database.Database;
@@ -11,6 +13,16 @@ const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations
 export interface OpenOptions {
   synchronous?: 'FULL' | 'NORMAL';
   migrationsDir?: string;
+  /** Resolution of the cells that a migration turns stored positions into. */
+  cellResolution?: number;
+}
+
+/** position_cell(lat, lng) for the migration that replaces positions by cells; NULL for no position. */
+function registerPositionCell(db: Db, resolution: number): void {
+  db.function('position_cell', { deterministic: true }, (lat: unknown, lng: unknown) => {
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) return null;
+    return cellToInteger(cellOf({ lat, lng }, resolution));
+  });
 }
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
@@ -23,6 +35,9 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // For the migration that gives existing names their skeletons.
+    db.function('skeleton_of', { deterministic: true }, (name) => nameSkeleton(String(name)));
+    registerPositionCell(db, options.cellResolution ?? 7);
     migrate(db, options.migrationsDir ?? MIGRATIONS_DIR);
     return db;
   } catch (error) {

@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
+import { afterClaim, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
-import type { AccountStore, CodeStore, StorageEngine, TokenStore, UserStore } from '../storage';
+import type { AccountStore, CodeStore, CodeToSend, StorageEngine, TokenStore, UserStore } from '../storage';
 import { createCodesTable } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
+import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import { createTokensTable } from './tokens';
 import { createUsersTable } from './users';
@@ -20,18 +22,36 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     const tokens = createTokensTable(db);
     const codes = createCodesTable(db);
 
+    /** Puts the code in place, holds the account's name while it lasts, and counts the text. */
+    function putCode(userId: number, { code, expiresAt, sms }: CodeToSend, now: number): void {
+      codes.put(userId, codeHash(userId, code), expiresAt);
+      users.holdUntil(userId, expiresAt);
+      codes.recordSent(sms, now);
+    }
+
+    /** Tells the memories of every process that tokens of the user ended, when some did. */
+    function tokensEnded(userId: number | undefined, some = true): void {
+      if (userId !== undefined && some) commits.note({ kind: 'revoked', userId });
+    }
+
     const accounts: AccountStore = {
-      async register(registration, now, pendingUntil) {
+      async register(registration, code, now) {
         return commits.run(() => {
           const claimed = users.claimed(registration.username, registration.phone, now);
           if (claimed.username || claimed.phone) return { ok: false, claimed };
-          const id = users.create({ ...registration, confirmed: false, pendingUntil }, now);
-          return { ok: true, id, token: tokens.issue(id, 'register', now) };
+          const refused = codes.refusal(code.sms, now, code.limits);
+          if (refused) return { ok: false, refused };
+          const id = users.create({ ...registration, confirmed: false, pendingUntil: code.expiresAt }, now);
+          putCode(id, code, now);
+          return { ok: true, id, token: tokens.issue(id, 'register', now).token };
         });
       },
 
-      async withdraw(userId) {
-        users.remove(userId);
+      async withdraw(userId, phone, issuedAt) {
+        commits.run(() => {
+          users.remove(userId);
+          codes.unrecordSent(phone, issuedAt);
+        });
       },
 
       async seed(people, now) {
@@ -39,10 +59,10 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
           people.flatMap((person) => {
             const existing = users.byPhone(person.phone);
             if (existing) {
-              if (person.position) users.setPosition(existing.id, person.position);
+              if (person.cell) users.placeAt(existing.id, person.cell);
               return [existing.id];
             }
-            if (users.byUsername(person.username)) return [];
+            if (users.nameHeld(person.username)) return [];
             return [users.create({ ...person, confirmed: true, pendingUntil: null }, now)];
           }),
         );
@@ -60,31 +80,46 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setAvatar: async (id, avatar) => users.setAvatar(id, avatar),
       setStatus: async (id, status) => users.setStatus(id, status),
       setPasswordHash: async (id, hash) => users.setPasswordHash(id, hash),
-      async report(id, { position, device }) {
-        commits.run(() => {
-          if (position) users.setPosition(id, position);
+      async report(id, { claim, device }, now, rules) {
+        return commits.run(() => {
           if (device !== undefined) users.setDevice(id, device);
+          const before = users.cellState(id);
+          const after = afterClaim(before, claim, now, rules);
+          if (!sameState(before, after)) users.setCellState(id, after);
+          return after.cell ?? undefined;
         });
       },
-      position: async (id) => users.position(id),
-      nearby: async (caller, gender, from, limit) => users.nearby(caller, gender, from, limit),
+      cellState: async (id) => users.cellState(id),
+      inCells: async (cells, caller, gender, limit) => users.inCells(cells, caller, gender, limit),
+      newest: async (caller, gender, limit) => users.newest(caller, gender, limit),
     };
 
     const tokenStore: TokenStore = {
-      issue: async (userId, kind, now) => tokens.issue(userId, kind, now),
-      owner: async (token) => tokens.owner(token),
+      async issue(userId, kind, now, rules) {
+        return commits.run(() => {
+          const issued = tokens.issue(userId, kind, now, rules);
+          tokensEnded(userId, issued.ended);
+          return issued.token;
+        });
+      },
+      owner: async (token, now, rules) => tokens.owner(token, now, rules),
+      async revoke(token) {
+        commits.run(() => tokensEnded(tokens.revoke(token)));
+      },
+      async revokeAll(userId, options = {}) {
+        commits.run(() => tokensEnded(userId, tokens.revokeAll(userId, options.except)));
+      },
     };
 
     const codeStore: CodeStore = {
-      maySend: async (phone, now, limits) => codes.maySend(phone, now, limits),
+      refusal: async (sms, now, limits) => codes.refusal(sms, now, limits),
 
-      async issue({ userId, phone, code, now, expiresAt, limits }) {
+      async issue(issue) {
         return commits.run(() => {
-          if (!codes.maySend(phone, now, limits)) return false;
-          codes.put(userId, codeHash(userId, code), expiresAt);
-          users.holdUntil(userId, expiresAt);
-          codes.recordSent(phone, now);
-          return true;
+          const refused = codes.refusal(issue.sms, issue.now, issue.limits);
+          if (refused) return refused;
+          putCode(issue.userId, issue, issue.now);
+          return 'issued';
         });
       },
 
@@ -94,6 +129,8 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
           codes.unrecordSent(phone, issuedAt);
         });
       },
+
+      sentSince: async (since) => codes.sentSince(since),
 
       async check(userId, code, now, maxWrongTries) {
         return commits.run(() => {
@@ -119,6 +156,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       tokens: tokenStore,
       codes: codeStore,
       messages: createMessageStore(db, commits),
+      limits: createLimitStore(db),
       async ping() {
         db.prepare('SELECT 1').get();
       },

@@ -29,9 +29,11 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const markDelivered = db.prepare(
     'UPDATE messages SET delivered = 1 WHERE recipient_id = @me AND sender_id = @partner AND delivered = 0',
   );
+  // The first message makes the conversation's rows: reading a profile or an empty conversation
+  // writes nothing.
   const setCursor = db.prepare(
-    `INSERT INTO conversations (user_id, partner_id, statuses_seq) VALUES (@me, @partner, @seq)
-     ON CONFLICT (user_id, partner_id) DO UPDATE SET statuses_seq = max(statuses_seq, excluded.statuses_seq)`,
+    `UPDATE conversations SET statuses_seq = max(statuses_seq, @seq)
+     WHERE user_id = @me AND partner_id = @partner AND statuses_seq < @seq`,
   );
   const latest = db.prepare<{ me: number; partner: number; limit: number }, MessageRow>(
     `SELECT * FROM (

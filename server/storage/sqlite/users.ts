@@ -1,13 +1,18 @@
+import { nameSkeleton } from '../../name-skeleton';
+import { type Cell, cellToInteger } from '../../services/cells';
+import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
 import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
+  type CellRow,
   PUBLIC_COLUMNS,
   type PublicRow,
   toAccount,
+  toCellState,
   toPublic,
 } from '../rows';
-import type { Account, Claims, Position, PublicUser } from '../storage';
+import type { Account, Claims, PublicUser } from '../storage';
 import type { Db } from './database';
 
 /** A row of the users table as the engine writes it. */
@@ -21,7 +26,7 @@ export interface NewAccount {
   gender?: number | null;
   avatar?: string | null;
   status?: string;
-  position?: Position;
+  cell?: Cell;
   isDemo?: boolean;
 }
 
@@ -36,20 +41,31 @@ export function createUsersTable(db: Db) {
   const publicById = db.prepare<[number], PublicRow>(
     `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1`,
   );
-  const claims = db.prepare<{ key: string; phone: string; now: number }, { name: number; phone: number }>(
-    `SELECT coalesce(max(username_key = @key), 0) AS name, coalesce(max(phone = @phone), 0) AS phone
-     FROM users WHERE (username_key = @key OR phone = @phone)
-       AND (confirmed = 1 OR pending_until >= @now)`,
+  // A name is held by a confirmed account, or by a pending one of another phone: a new
+  // registration of the same phone replaces that one.
+  const claims = db.prepare<
+    { key: string; skeleton: string; phone: string; now: number },
+    { name: number; phone: number }
+  >(
+    `SELECT
+       coalesce(max((username_key = @key OR name_skeleton = @skeleton)
+         AND (confirmed = 1 OR (pending_until >= @now AND phone != @phone))), 0) AS name,
+       coalesce(max(phone = @phone AND confirmed = 1), 0) AS phone
+     FROM users WHERE username_key = @key OR name_skeleton = @skeleton OR phone = @phone`,
+  );
+  const nameHeld = db.prepare<{ key: string; skeleton: string }, { one: number }>(
+    'SELECT 1 AS one FROM users WHERE username_key = @key OR name_skeleton = @skeleton LIMIT 1',
   );
   const dropStale = db.prepare(
-    `DELETE FROM users WHERE (username_key = @key OR phone = @phone)
-       AND confirmed = 0 AND (pending_until IS NULL OR pending_until < @now)`,
+    `DELETE FROM users WHERE confirmed = 0 AND (phone = @phone
+       OR ((username_key = @key OR name_skeleton = @skeleton)
+         AND (pending_until IS NULL OR pending_until < @now)))`,
   );
   const insert = db.prepare(
-    `INSERT INTO users (username, username_key, phone, password_hash, lang, confirmed, pending_until,
-       gender, avatar, status, lat, lng, is_demo, created_at)
-     VALUES (@username, @usernameKey, @phone, @passwordHash, @lang, @confirmed, @pendingUntil,
-       @gender, @avatar, @status, @lat, @lng, @isDemo, @now)`,
+    `INSERT INTO users (username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
+       pending_until, gender, avatar, status, cell, active_at, is_demo, created_at)
+     VALUES (@username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
+       @pendingUntil, @gender, @avatar, @status, @cell, @activeAt, @isDemo, @now)`,
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const byPhone = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE phone = ?`);
@@ -59,26 +75,27 @@ export function createUsersTable(db: Db) {
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
   const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const setPosition = db.prepare(
-    `UPDATE users SET lat = @lat, lng = @lng WHERE id = @id
-       AND (lat IS NOT @lat OR lng IS NOT @lng)`,
-  );
   const setDevice = db.prepare('UPDATE users SET device = @device WHERE id = @id AND device != @device');
-  const positionOf = db.prepare<[number], { lat: number | null; lng: number | null }>(
-    'SELECT lat, lng FROM users WHERE id = ?',
+  const cellRow = db
+    .prepare<[number], CellRow>(
+      'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
+    )
+    .safeIntegers(true);
+  const setCellState = db.prepare(
+    `UPDATE users SET cell = @cell, cell_moved_at = @movedAt, cell_held_since = @heldSince,
+       active_at = @activeAt WHERE id = @id`,
   );
-  // Equirectangular distance: exact enough to order people within a city, and cheap in SQL.
-  const nearest = db.prepare<
-    { caller: number; gender: number; lat: number; lng: number; k: number; limit: number },
-    PublicRow
-  >(
-    `SELECT ${PUBLIC} FROM users WHERE ${VISIBLE}
-     ORDER BY lat IS NULL,
-       (lat - @lat) * (lat - @lat)
-         + (min(abs(lng - @lng), 360 - abs(lng - @lng)) * @k)
-         * (min(abs(lng - @lng), 360 - abs(lng - @lng)) * @k),
-       id DESC
-     LIMIT @limit`,
+  const placeAt = db.prepare('UPDATE users SET cell = @cell WHERE id = @id');
+  // One cell is read in the index's order, so a crowded cell costs no more than `limit` rows.
+  const inCell = db.prepare<{ cell: bigint; caller: number; gender: number; limit: number }, PublicRow>(
+    `SELECT ${PUBLIC} FROM users WHERE cell = @cell AND ${VISIBLE}
+     ORDER BY active_at DESC, id LIMIT @limit`,
+  );
+  // A ring of cells in one statement: its cells come as one JSON array of their numbers.
+  const inRing = db.prepare<{ cells: string; caller: number; gender: number; limit: number }, PublicRow>(
+    `SELECT ${PUBLIC} FROM users INDEXED BY users_cell
+     WHERE cell IN (SELECT value FROM json_each(@cells)) AND ${VISIBLE}
+     ORDER BY active_at DESC, id LIMIT @limit`,
   );
   const newest = db.prepare<{ caller: number; gender: number; limit: number }, PublicRow>(
     `SELECT ${PUBLIC} FROM users WHERE ${VISIBLE} ORDER BY id DESC LIMIT @limit`,
@@ -106,22 +123,30 @@ export function createUsersTable(db: Db) {
       return row && toPublic(row);
     },
 
-    /** Which of name and phone a confirmed or still pending account holds. */
+    /** Which of name and phone another account holds; see `UserStore.claimed`. */
     claimed(username: string, phone: string, now: number): Claims {
-      const row = claims.get({ key: usernameKey(username), phone, now });
+      const row = claims.get({ key: usernameKey(username), skeleton: nameSkeleton(username), phone, now });
       return { username: row?.name === 1, phone: row?.phone === 1 };
     },
 
+    /** Whether any account, pending or not, has this name or one that looks like it. */
+    nameHeld(username: string): boolean {
+      return nameHeld.get({ key: usernameKey(username), skeleton: nameSkeleton(username) }) !== undefined;
+    },
+
     /**
-     * Creates an account, first removing unconfirmed ones whose hold on the same name or
-     * phone has run out, so an abandoned sign-up blocks nobody for long.
+     * Creates an account, first removing the unconfirmed one of the same phone, which it
+     * replaces, and unconfirmed ones whose hold on the same name has run out, so that an
+     * abandoned sign-up blocks nobody for long.
      */
     create(account: NewAccount, now: number): number {
       const key = usernameKey(account.username);
-      dropStale.run({ key, phone: account.phone, now });
+      const skeleton = nameSkeleton(account.username);
+      dropStale.run({ key, skeleton, phone: account.phone, now });
       const result = insert.run({
         username: account.username,
         usernameKey: key,
+        skeleton,
         phone: account.phone,
         passwordHash: account.passwordHash,
         lang: account.lang,
@@ -130,8 +155,8 @@ export function createUsersTable(db: Db) {
         gender: account.gender ?? null,
         avatar: account.avatar ?? null,
         status: account.status ?? '',
-        lat: account.position?.lat ?? null,
-        lng: account.position?.lng ?? null,
+        cell: account.cell ? cellToInteger(account.cell) : null,
+        activeAt: now - (now % ACTIVE_STEP_MS),
         isDemo: account.isDemo ? 1 : 0,
         now,
       });
@@ -172,36 +197,39 @@ export function createUsersTable(db: Db) {
       setPasswordHash.run(hash, id);
     },
 
-    /** Writes only what changed: the nearby list is asked for every few seconds. */
-    setPosition(id: number, position: Position): void {
-      setPosition.run({ id, lat: position.lat, lng: position.lng });
-    },
-
     setDevice(id: number, device: string): void {
       setDevice.run({ id, device });
     },
 
-    position(id: number): Position | undefined {
-      const row = positionOf.get(id);
-      return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : undefined;
+    cellState(id: number): CellState {
+      return toCellState(cellRow.get(id));
     },
 
-    /**
-     * Confirmed users other than the caller, of the gender asked (2: all): nearest to `from`
-     * first and those without a position last; without `from`, the newest accounts first.
-     */
-    nearby(caller: number, gender: number, from: Position | undefined, limit: number): PublicUser[] {
-      const rows = from
-        ? nearest.all({
-            caller,
-            gender,
-            lat: from.lat,
-            lng: from.lng,
-            k: Math.cos((from.lat * Math.PI) / 180),
-            limit,
-          })
-        : newest.all({ caller, gender, limit });
+    setCellState(id: number, state: CellState): void {
+      setCellState.run({
+        id,
+        cell: state.cell === null ? null : cellToInteger(state.cell),
+        movedAt: state.movedAt,
+        heldSince: state.heldSince,
+        activeAt: state.activeAt,
+      });
+    },
+
+    /** Outside the claim rules: the demo people at each start. */
+    placeAt(id: number, cell: Cell): void {
+      placeAt.run({ id, cell: cellToInteger(cell) });
+    },
+
+    inCells(cells: Cell[], caller: number, gender: number, limit: number): PublicUser[] {
+      const rows =
+        cells.length === 1
+          ? inCell.all({ cell: cellToInteger(cells[0]), caller, gender, limit })
+          : inRing.all({ cells: `[${cells.map(cellToInteger).join(',')}]`, caller, gender, limit });
       return rows.map(toPublic);
+    },
+
+    newest(caller: number, gender: number, limit: number): PublicUser[] {
+      return newest.all({ caller, gender, limit }).map(toPublic);
     },
   };
 }
