@@ -73,6 +73,8 @@ export async function startServer(
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'warn',
+      // The browsers under test reach no push service: an app that asks for push there shows an alert.
+      PUSH: '0',
       ...env,
     }),
     port: 0,

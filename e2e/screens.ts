@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningServer } from './harness';
 import { phoneContext } from './harness';
 import { type Person, signInContext, signUp } from './users';
@@ -65,6 +65,8 @@ export interface ScreenVisit {
   labelled: boolean;
   /** Shown to the signed-in user of the world. */
   signedIn: boolean;
+  /** Sets the page up before the address is opened (replies held or made up in the browser). */
+  prepare?(page: Page): Promise<unknown>;
   /** Waits until the screen shows its content and brings it into the state to look at. */
   show(page: Page): Promise<void>;
 }
@@ -117,6 +119,31 @@ async function standIn(
       : reply.json;
     await route.fulfill({ json });
   });
+}
+
+/** Leaves the requests to an API path unanswered, so that what shows while a reply is pending stays. */
+const neverAnswered = (path: string) => (page: Page) => page.route(`**/api/${path}`, () => {});
+
+/** Answers the first load of a list with nothing, as for a user who has no one around and no chats. */
+const answeredEmpty = (path: string, json: unknown) => (page: Page) =>
+  page.route(`**/api/${path}`, (route) => route.fulfill({ json }));
+
+/** Three sends of one's own: one still on its way, one failed, one the server refused (blocked). */
+async function sendsInEveryState(page: Page): Promise<void> {
+  const replies: Array<(route: Route) => Promise<void> | void> = [
+    () => {},
+    (route) => route.abort('internetdisconnected'),
+    (route) => route.fulfill({ status: 403, json: { error: { id: ['blocked'] } } }),
+  ];
+  await page.route('**/api/chat/new', (route) => replies.shift()?.(route));
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  for (const text of ['Leaving now', 'Did you get my last one?', 'Hello?']) {
+    await composer.fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+  }
+  await visible(page, 'app-conversation .mark.refused');
+  await visible(page, 'app-conversation .mark.failed');
+  await scrolledToEnd(page);
 }
 
 async function conversationShown(page: Page): Promise<void> {
@@ -284,11 +311,64 @@ export const SCREENS: readonly ScreenVisit[] = [
     show: (page) => page.locator('app-chat-list .row').nth(1).waitFor(),
   },
   {
+    name: 'nearby-loading',
+    address: () => '/profile',
+    labelled: false,
+    signedIn: true,
+    prepare: neverAnswered('users'),
+    show: (page) => visible(page, 'app-my-acoount .placeholder'),
+  },
+  {
+    name: 'nearby-empty',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    prepare: answeredEmpty('users', [[]]),
+    show: (page) => visible(page, 'app-my-acoount .empty'),
+  },
+  {
+    name: 'chats-loading',
+    address: () => '/profile/chats',
+    labelled: false,
+    signedIn: true,
+    prepare: neverAnswered('chat/get/list'),
+    show: (page) => visible(page, 'app-chat-list .placeholder'),
+  },
+  {
+    name: 'chats-empty',
+    address: () => '/profile/chats',
+    labelled: true,
+    signedIn: true,
+    prepare: answeredEmpty('chat/get/list', { message: [] }),
+    show: (page) => visible(page, 'app-chat-list .empty'),
+  },
+  {
+    name: 'no-connection',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-my-acoount .tile').first().waitFor();
+      await page.context().setOffline(true);
+      await visible(page, 'app-connection-banner .banner span');
+    },
+  },
+  {
     name: 'conversation',
     address: (world) => `/profile/conversation/${world.partner.id}`,
     labelled: false,
     signedIn: true,
     show: conversationShown,
+  },
+  {
+    name: 'conversation-delivery',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await conversationShown(page);
+      await sendsInEveryState(page);
+    },
   },
   {
     name: 'block-confirm',
@@ -367,6 +447,7 @@ export async function visit(
     await context.addInitScript((code) => localStorage.setItem('nearby-chat.lang', code), lang);
   }
   const page = await context.newPage();
+  await screen.prepare?.(page);
   await page.goto(screen.address(world));
   await screen.show(page);
   await picturesLoaded(page);

@@ -96,6 +96,7 @@ describe('sign-up', () => {
 
     await page.getByText('Male', { exact: true }).click();
     expect(await page.getByRole('radio', { name: 'Male', exact: true }).isChecked()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Female', exact: true }).isChecked()).toBe(false);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => path(page)).toBe('/select-pic-male');
     await expect.poll(() => stored(page, 'gender')).toBe('male');
@@ -183,6 +184,7 @@ describe('sign-up', () => {
 describe('login', () => {
   test('a wrong password changes nothing; the right one, sent with the enter key, opens the member area', async () => {
     const person = await signUp(journey.server, { gender: 'famel', avatar: 'assets/image/Group527.png' });
+    await person.api.setStatus('Out for a walk');
     const page = await newPage({ lang: 'en' });
     const sent = countRequests(page, '/api/login');
     await page.goto('/login');
@@ -201,6 +203,7 @@ describe('login', () => {
     expect(await name.inputValue()).toBe(person.username);
     expect(await password.inputValue()).toBe('not the password');
     expect(await stored(page, 'auth')).toBeNull();
+    expect(await page.locator('app-login .failure').textContent()).toBe('Wrong name or password');
 
     await password.fill(person.password);
     await password.press('Enter');
@@ -209,6 +212,9 @@ describe('login', () => {
     expect(await stored(page, 'avatar')).toBe('assets/image/Group527.png');
     expect(await stored(page, 'username')).toBe(person.username);
     expect(await stored(page, 'phone')).toBe(person.phone);
+    // The side menu on this new device shows her sign and her status.
+    expect(await stored(page, 'gender')).toBe('famel');
+    expect(await stored(page, 'status')).toBe('Out for a walk');
     await page.context().close();
   });
 

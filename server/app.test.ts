@@ -113,9 +113,12 @@ describe('logs', () => {
         login.json().success.token,
         'a private text',
         'a+private+text',
-        ...server.sms.sent.map((sms) => server.sms.lastCode(sms.phone)!),
       ]) {
         expect(text).not.toContain(secret);
+      }
+      // A four-digit code also turns up inside times and durations; only a number of its own counts.
+      for (const sms of server.sms.sent) {
+        expect(text).not.toMatch(new RegExp(`(?<![\\d.])${server.sms.lastCode(sms.phone)}(?![\\d.])`));
       }
     } finally {
       await server.app.close();

@@ -10,6 +10,7 @@ import { seedDemo, startDemoResponder } from './demo';
 import { installErrorHandling } from './errors';
 import { metricsRoutes } from './metrics';
 import { PasswordHasher } from './passwords';
+import { startPushService } from './push/service';
 import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
 import { profileRoutes } from './routes/profile';
@@ -67,6 +68,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('clock', deps.now ?? Date.now);
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
+  const push = await startPushService({ settings: config.push, storage, clock: app.clock, log: app.log });
+  app.decorate('push', push);
+  app.chatEvents.on('message', (message) => push.notify(message));
+  // Before the storage closes: pushes under way may still read from it.
+  app.addHook('onClose', async () => {
+    push.close();
+    await push.idle();
+  });
   if (!deps.sms && config.sms.transport === 'console') {
     app.log.warn('SMS transport "console": confirmation codes are printed on standard output');
   }
@@ -99,7 +108,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
   }
 
-  await serveApp(app, config);
+  await serveApp(app, config, app.push.publicKey);
   await app.ready();
   return app;
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { configFromEnv } from './config';
 
 describe('configFromEnv', () => {
@@ -60,6 +61,48 @@ describe('configFromEnv', () => {
   it('turns demo mode on with the --demo argument', () => {
     expect(configFromEnv({}, ['--demo']).demo.enabled).toBe(true);
     expect(configFromEnv({ DEMO: '0' }, []).demo.enabled).toBe(false);
+  });
+
+  it('turns push on by default, with keys to be generated, and reads its settings', () => {
+    expect(configFromEnv({}).push).toMatchObject({
+      enabled: true,
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      allowLoopback: false,
+    });
+    const keys = generateVAPIDKeys();
+    expect(
+      configFromEnv({
+        PUSH: '0',
+        PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+        PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
+        PUSH_SUBJECT: 'mailto:ops@chat.example',
+        PUSH_ALLOW_LOOPBACK: '1',
+      }).push,
+    ).toMatchObject({
+      enabled: false,
+      vapidPublicKey: keys.publicKey,
+      vapidPrivateKey: keys.privateKey,
+      subject: 'mailto:ops@chat.example',
+      allowLoopback: true,
+    });
+  });
+
+  it.each([
+    [{ PUSH: 'maybe' }, 'PUSH'],
+    [{ PUSH_VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey }, 'PUSH_VAPID_PRIVATE_KEY'],
+    [{ PUSH_VAPID_PUBLIC_KEY: 'short', PUSH_VAPID_PRIVATE_KEY: 'short' }, 'PUSH_VAPID_PUBLIC_KEY'],
+    [
+      {
+        PUSH_VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey,
+        PUSH_VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey,
+      },
+      'is not the public key',
+    ],
+    [{ PUSH_SUBJECT: 'ops@chat.example' }, 'PUSH_SUBJECT'],
+    [{ PUSH_SUBJECT: 'https://localhost' }, 'PUSH_SUBJECT'],
+  ])('refuses the push settings %o, naming %s', (env, name) => {
+    expect(() => configFromEnv(env)).toThrow(name);
   });
 
   it.each([

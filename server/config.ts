@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { resolve } from 'node:path';
 
 export type SmsTransportName = 'console' | 'http';
@@ -80,6 +81,21 @@ export interface ServerConfig {
     replyDelayMs: number;
   };
 
+  push: {
+    enabled: boolean;
+    /** Both empty: a key pair is generated at the first start and kept in the database. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** The contact that push services see in every request: a mailto: or https: address. */
+    subject: string;
+    /** Lets endpoints on loopback, over plain http too, through: tests only. */
+    allowLoopback: boolean;
+    /** Messages waiting for their pushes; more are not pushed. */
+    queue: number;
+    /** Pushes in flight at once. */
+    concurrency: number;
+  };
+
   /** What one address, number, country, account or the whole server may cost; 0 turns a limit off. */
   abuse: {
     /** Codes in 24 hours, beside the per-number limits of `sms`. */
@@ -155,6 +171,63 @@ function postgresUrl(raw: string | undefined): string {
   return value;
 }
 
+/** A setting that is on unless set to 0 (or false, no, off). */
+function onUnlessOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return true;
+  if (flag(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function base64urlKey(env: NodeJS.ProcessEnv, name: string, bytes: number): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw !== '' && (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes)) {
+    throw new Error(`${name} must be ${bytes} bytes in unpadded base64url`);
+  }
+  return raw;
+}
+
+function publicKeyOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  } catch {
+    throw new Error('PUSH_VAPID_PRIVATE_KEY is not a P-256 private key');
+  }
+  return ecdh.getPublicKey().toString('base64url');
+}
+
+// Push services want a contact; this one says that none was given.
+const DEFAULT_PUSH_SUBJECT = 'mailto:push@nearby-chat.invalid';
+
+function pushSettings(env: NodeJS.ProcessEnv): ServerConfig['push'] {
+  const vapidPublicKey = base64urlKey(env, 'PUSH_VAPID_PUBLIC_KEY', 65);
+  const vapidPrivateKey = base64urlKey(env, 'PUSH_VAPID_PRIVATE_KEY', 32);
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new Error('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY come together');
+  }
+  if (vapidPrivateKey !== '' && publicKeyOf(vapidPrivateKey) !== vapidPublicKey) {
+    throw new Error('PUSH_VAPID_PUBLIC_KEY is not the public key of PUSH_VAPID_PRIVATE_KEY');
+  }
+  const subject = env.PUSH_SUBJECT?.trim() || DEFAULT_PUSH_SUBJECT;
+  if (
+    !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^\s/]+\S*)$/.test(subject) ||
+    /^https:\/\/localhost\b/.test(subject)
+  ) {
+    throw new Error(`PUSH_SUBJECT must be a mailto: or https: address (not localhost), got "${subject}"`);
+  }
+  return {
+    enabled: onUnlessOff(env, 'PUSH'),
+    vapidPublicKey,
+    vapidPrivateKey,
+    subject,
+    allowLoopback: flag(env.PUSH_ALLOW_LOOPBACK),
+    queue: int(env, 'PUSH_QUEUE', 1000, 1, 1_000_000),
+    concurrency: int(env, 'PUSH_CONCURRENCY', 8, 1, 256),
+  };
+}
+
 /** The whole configuration; the only place that reads the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
   const sms = oneOf(env, 'SMS_TRANSPORT', ['console', 'http'] as const);
@@ -207,6 +280,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       lng: degrees(env, 'DEMO_LNG', 44.5136, 180),
       replyDelayMs: int(env, 'DEMO_REPLY_DELAY_MS', 1500, 0, 60_000),
     },
+    push: pushSettings(env),
     abuse: {
       sms: {
         perPhonePerAddress: int(env, 'SMS_PER_PHONE_PER_ADDRESS', 3, 0, 1000),

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from './config';
 import type { PasswordHasher } from './passwords';
+import type { PushService } from './push/service';
 import type { SmsTransport } from './sms';
 import type { Storage, StoredMessage } from './storage/storage';
 
@@ -18,5 +19,6 @@ declare module 'fastify' {
     /** Milliseconds since the epoch; replaced in tests. */
     clock: () => number;
     chatEvents: ChatEvents;
+    push: PushService;
   }
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { withPushKey } from './static-app';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -32,10 +33,32 @@ describe('serving the built app', () => {
     },
   );
 
-  test('the runtime configuration is the file beside index.html, fetched afresh', async () => {
+  test('the runtime configuration is the file beside index.html with the push key filled in, fetched afresh', async () => {
     const reply = await server.app.inject({ url: '/config.json' });
-    expect(reply.json()).toEqual({ url: '', pushPublicKey: '' });
+    expect(reply.json()).toEqual({ url: '', pushPublicKey: server.app.push.publicKey });
+    expect(server.app.push.publicKey).toMatch(/^[\w-]{87}$/);
     expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['content-type']).toContain('application/json');
+  });
+
+  test.each([
+    [
+      'an empty key is filled, the rest kept',
+      '{"url":"https://chat.example","pushPublicKey":""}',
+      'KEY',
+      '{"url":"https://chat.example","pushPublicKey":"KEY"}',
+    ],
+    ['a missing key is filled', '{"url":""}', 'KEY', '{"url":"","pushPublicKey":"KEY"}'],
+    [
+      "the file's own key stays",
+      '{"url":"","pushPublicKey":"THEIRS"}',
+      'KEY',
+      '{"url":"","pushPublicKey":"THEIRS"}',
+    ],
+    ['with push off the file stays', '{"url":"","pushPublicKey":""}', '', '{"url":"","pushPublicKey":""}'],
+    ['a file that is no JSON object stays', '["x"', 'KEY', '["x"'],
+  ])('config.json: %s', (_, file, key, served) => {
+    expect(withPushKey(file, key)).toBe(served);
   });
 
   test('files of the build are served as they are', async () => {

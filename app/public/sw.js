@@ -81,17 +81,13 @@ async function freshConfig(event) {
 }
 
 self.addEventListener('push', (event) => {
-  const { title, body } = pushMessage(event.data);
-  event.waitUntil(
-    self.registration.showNotification(title, {
-      body,
-      icon: 'assets/image/icon-192.png',
-      data: event.data ? event.data.text() : '',
-    }),
-  );
+  event.waitUntil(showPush(pushMessage(event.data)));
 });
 
-/** A push carries JSON with a title and a body, or a plain text that becomes the body. */
+/**
+ * A push carries JSON with a title and a body, and from the chat server also the partner's id
+ * and the recipient's language; a plain text becomes the body.
+ */
 function pushMessage(data) {
   const text = data ? data.text() : '';
   let payload = {};
@@ -101,7 +97,45 @@ function pushMessage(data) {
     payload = { body: text };
   }
   const field = (name) => (typeof payload?.[name] === 'string' ? payload[name] : '');
-  return { title: field('title') || APP_NAME, body: field('body') };
+  const partner = Number.isSafeInteger(payload?.partner) && payload.partner > 0 ? payload.partner : undefined;
+  return { title: field('title') || APP_NAME, body: field('body'), partner, lang: field('lang') };
+}
+
+// "N new messages" in the app's languages, by plural category.
+const NEW_MESSAGES = {
+  hy: { other: (n) => `${n} նոր հաղորդագրություն` },
+  ru: {
+    one: (n) => `${n} новое сообщение`,
+    few: (n) => `${n} новых сообщения`,
+    other: (n) => `${n} новых сообщений`,
+  },
+  en: { one: (n) => `${n} new message`, other: (n) => `${n} new messages` },
+};
+
+function newMessages(lang, count) {
+  const language = NEW_MESSAGES[lang] ? lang : 'ru';
+  const forms = NEW_MESSAGES[language];
+  const form = forms[new Intl.PluralRules(language).select(count)] ?? forms.other;
+  return form(count);
+}
+
+/**
+ * One notification per conversation: a later message replaces the shown one, which then counts
+ * the messages. Pushes without a partner each show on their own.
+ */
+async function showPush({ title, body, partner, lang }) {
+  const options = { body, icon: 'assets/image/icon-192.png', data: { partner, count: 1 } };
+  if (partner === undefined) return self.registration.showNotification(title, options);
+  const tag = `conversation-${partner}`;
+  const [shown] = await self.registration.getNotifications({ tag });
+  const count = (shown?.data?.count ?? 0) + 1;
+  return self.registration.showNotification(title, {
+    ...options,
+    body: count > 1 ? newMessages(lang, count) : body,
+    tag,
+    renotify: true,
+    data: { partner, count },
+  });
 }
 
 self.addEventListener('notificationclick', (event) => {
@@ -110,15 +144,19 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(openApp({ title, body, data }));
 });
 
-/** Tells a window of the app which notification was opened and brings it forward, or opens one. */
+/**
+ * Brings a window of the app forward and has it show the notification's conversation (the app
+ * listens for the message), or opens a window there.
+ */
 async function openApp(notification) {
+  const partner = notification.data?.partner;
   const message = { type: 'notification-open', notification };
-  const [open] = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => client.focused) ?? windows[0];
   if (open) {
     open.postMessage(message);
     await open.focus();
   } else {
-    const opened = await self.clients.openWindow(scope.href);
-    opened?.postMessage(message);
+    await self.clients.openWindow(partner ? inScope(`profile/chats/conversation/${partner}`) : scope.href);
   }
 }

@@ -1,7 +1,9 @@
 import './frame/app-alert';
+import './frame/app-connection-banner';
 import './frame/app-root';
 import './signup/app-select-language';
 import { loadConfig, storeBaseAddress } from './frame/config';
+import { ConnectionWatch } from './frame/connection';
 import { labelLanguage } from './frame/labels';
 import { registerAppWorker } from './frame/offline';
 import {
@@ -9,6 +11,7 @@ import {
   browserSound,
   browserTimers,
   documentOutsideClick,
+  documentPageLife,
   type Platform,
 } from './frame/platform';
 import { registerPush, webPush } from './frame/push';
@@ -16,6 +19,7 @@ import { ChatApi } from './frame/requests';
 import { browserHistory, guardMembers, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
 import { DeviceStore } from './frame/store';
+import { UnreadCount } from './frame/unread-count';
 
 async function start(): Promise<void> {
   const store = new DeviceStore(() => window.localStorage);
@@ -30,12 +34,23 @@ async function start(): Promise<void> {
   document.body.append(alert);
   const platform: Platform = {
     timers: browserTimers,
+    page: documentPageLife(document, window),
     position: browserPosition(navigator.geolocation),
     sound: browserSound,
     alert,
     outsideClick: documentOutsideClick(document),
   };
-  const api = new ChatApi(store);
+  const connection = new ConnectionWatch(browserTimers);
+  const banner = document.createElement('app-connection-banner');
+  banner.connection = connection;
+  banner.store = store;
+  document.body.append(banner);
+  const api = new ChatApi(
+    store,
+    connection.watching((input, init) => fetch(input, init)),
+  );
+
+  const unread = new UnreadCount();
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
@@ -46,16 +61,16 @@ async function start(): Promise<void> {
   const router = new Router(root, table, browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
-    return { store, api, nav, platform };
+    return { store, api, nav, platform, unread };
   });
   router.start();
 
   const config = await configured;
-  if ('serviceWorker' in navigator) {
-    registerAppWorker(navigator.serviceWorker, document);
-    if (config.pushPublicKey && 'PushManager' in window) {
-      registerPush(webPush(navigator.serviceWorker, config.pushPublicKey), store, alert);
-    }
+  const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  if (worker) registerAppWorker(worker, document);
+  if (config.pushPublicKey) {
+    const push = webPush(worker, 'PushManager' in window, config.pushPublicKey);
+    registerPush(push, store, alert, (address) => router.navigate(address));
   }
 }
 

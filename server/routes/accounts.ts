@@ -165,6 +165,9 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
   );
 
   app.post('/logout', { config: { access: 'signup' }, schema: logoutSchema }, async (request) => {
+    // A signed-out browser shows no more of the user's messages.
+    const device = request.body?.device;
+    if (device) await app.push.unsubscribe(request.caller.id, device);
     // The access check has found the header's token to be live.
     await storage.tokens.revoke(bearerToken(request.headers.authorization)!);
     return { success: {} };

@@ -66,6 +66,8 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
       throw tooMany('Too many profiles opened this hour; try again later', HOUR - (app.clock() % HOUR));
     }
     if (!friend) throw fail(404, 'No such user', 'id');
+    // The conversation is on screen: what comes in now shows there, not as a push.
+    app.push.polled(me, id);
     return { friend, message: messages.map((message) => view(message, me)) };
   });
 
@@ -80,10 +82,9 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get('/chat/getnew/:id', { config: { access: 'member' }, schema: pollSchema }, async (request) => {
     const me = request.caller.id;
-    const { messages, readIds } = await storage.messages.poll(
-      me,
-      await partnerId(request, request.params.id),
-    );
+    const partner = await partnerId(request, request.params.id);
+    app.push.polled(me, partner);
+    const { messages, readIds } = await storage.messages.poll(me, partner);
     return {
       message: messages.map((message) => view(message, me)),
       statuses: readIds.map((id) => ({ id, status: 'readed' })),

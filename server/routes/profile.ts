@@ -85,6 +85,8 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     // Only the cell goes any further: the exact position is neither stored nor compared.
     const claim = sent && cellOf(sent, nearby.cellResolution);
     const cell = (await storage.users.report(me, { claim, device }, now, claimRules)) ?? demoCell;
+    // A device that is a push subscription is also kept among the user's browsers.
+    if (device) await app.push.subscribe(me, device);
     const limit = settings.limits.users;
     if (!cell) return [await storage.users.newest(me, gender, limit)];
     return [

@@ -40,5 +40,7 @@ export const confirmPhoneSchema = {
 };
 
 export const logoutSchema = {
+  // The browser's push subscription, as the users request sends it: it stops receiving this user's pushes.
+  body: Type.Optional(Type.Object({ device: optionalText(4096) })),
   response: { 200: success({}), ...errorReplies },
 };

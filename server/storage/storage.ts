@@ -272,12 +272,42 @@ export interface MessageStore {
   chats(me: number, limit: number): Promise<ChatSummary[]>;
 }
 
+/** A browser's push subscription. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The 16-byte authentication secret, base64url. */
+  auth: string;
+}
+
+/** The server's VAPID key pair, base64url. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushStore {
+  /** Keeps `candidate` unless a pair is kept already; resolves with the pair kept. */
+  keepKeys(candidate: VapidKeys, now: number): Promise<VapidKeys>;
+  /**
+   * Keeps the subscription for the user, taking its endpoint from any other user, and drops
+   * the user's oldest ones beyond `perUser`. Writes nothing when it is kept already.
+   */
+  subscribe(userId: number, subscription: PushSubscriptionKeys, now: number, perUser: number): Promise<void>;
+  /** The user's subscriptions, newest first. */
+  subscriptions(userId: number): Promise<PushSubscriptionKeys[]>;
+  /** Drops the subscription if it still belongs to the user. */
+  unsubscribe(userId: number, endpoint: string): Promise<void>;
+}
+
 export interface Storage {
   accounts: AccountStore;
   users: UserStore;
   tokens: TokenStore;
   codes: CodeStore;
   messages: MessageStore;
+  push: PushStore;
   limits: LimitStore;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;

@@ -11,6 +11,20 @@ export interface LabelRecord {
   thoughts: string;
   NEARLY_PEOPLE: string;
   usernameisrequired: string;
+  /** The banner while requests keep failing. */
+  noConnection: string;
+  nobodyNearby: string;
+  noConversations: string;
+  /** Under the login form when the server refuses the name and password. */
+  wrongNameOrPassword: string;
+  /** A message the server refused to pass on (the partner has blocked the user). */
+  notDelivered: string;
+  /** Before the preview of one's own last message in the chat list. */
+  youPrefix: string;
+  /** Under one's own message whose send failed, beside retry and delete. */
+  notSent: string;
+  retry: string;
+  delete: string;
   // Managing the account: the password reset, the side menu's account controls, block and report.
   forgotPassword: string;
   forgotIntro: string;
@@ -55,6 +69,15 @@ const en: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'NEARLY PEOPLE',
   usernameisrequired: 'Username is required',
+  noConnection: 'No connection',
+  nobodyNearby: 'Nobody nearby yet',
+  noConversations: 'No conversations yet',
+  wrongNameOrPassword: 'Wrong name or password',
+  notDelivered: 'Not delivered',
+  youPrefix: 'You: ',
+  notSent: 'Not sent',
+  retry: 'Retry',
+  delete: 'Delete',
   forgotPassword: 'Forgot password?',
   forgotIntro: 'Enter your phone number and we will text you a code',
   resetExpired: 'This reset has expired. Please ask for a new code.',
@@ -98,6 +121,15 @@ const hy: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'Մոտ Մարդիք',
   usernameisrequired: 'Դաշտը պարտադիր է',
+  noConnection: 'Կապ չկա',
+  nobodyNearby: 'Մոտակայքում դեռ ոչ ոք չկա',
+  noConversations: 'Դեռ զրույցներ չկան',
+  wrongNameOrPassword: 'Սխալ անուն կամ գաղտնաբառ',
+  notDelivered: 'Չի առաքվել',
+  youPrefix: 'Դուք: ',
+  notSent: 'Չուղարկվեց',
+  retry: 'Կրկնել',
+  delete: 'Ջնջել',
   forgotPassword: 'Մոռացե՞լ եք գաղտնաբառը',
   forgotIntro: 'Մուտքագրեք ձեր հեռախոսահամարը, և մենք SMS-ով կուղարկենք կոդը',
   resetExpired: 'Վերականգնման ժամկետն անցել է։ Խնդրում ենք նոր կոդ ստանալ։',
@@ -141,6 +173,15 @@ const ru: LabelRecord = {
   thoughts: 'Enter your thoughts...',
   NEARLY_PEOPLE: 'Ближайшие люди',
   usernameisrequired: 'Логин обязательно',
+  noConnection: 'Нет соединения',
+  nobodyNearby: 'Поблизости пока никого нет',
+  noConversations: 'Пока нет переписок',
+  wrongNameOrPassword: 'Неверное имя или пароль',
+  notDelivered: 'Не доставлено',
+  youPrefix: 'Вы: ',
+  notSent: 'Не отправлено',
+  retry: 'Повторить',
+  delete: 'Удалить',
   forgotPassword: 'Забыли пароль?',
   forgotIntro: 'Введите номер телефона, и мы пришлём код в SMS',
   resetExpired: 'Срок сброса истёк. Запросите новый код.',

@@ -25,8 +25,16 @@ export interface OutsideClick {
   watch(element: Element, handler: () => void): () => void;
 }
 
+export interface PageLife {
+  /** Whether the page is shown now; a hidden page (another tab or app in front) sends no polls. */
+  shown(): boolean;
+  /** Calls `listener` whenever the page shows again or the network comes back; the returned function stops it. */
+  onReturn(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly timers: Timers;
+  readonly page: PageLife;
   /** Absent where the device has no position service. */
   readonly position: PositionService | undefined;
   readonly sound: SoundPlayer;
@@ -38,6 +46,24 @@ export const browserTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle),
 };
+
+export function documentPageLife(doc: Document, win: Window): PageLife {
+  const shown = () => doc.visibilityState !== 'hidden';
+  return {
+    shown,
+    onReturn(listener) {
+      const onVisibility = () => {
+        if (shown()) listener();
+      };
+      doc.addEventListener('visibilitychange', onVisibility);
+      win.addEventListener('online', listener);
+      return () => {
+        doc.removeEventListener('visibilitychange', onVisibility);
+        win.removeEventListener('online', listener);
+      };
+    },
+  };
+}
 
 export function browserPosition(geolocation: Geolocation | undefined): PositionService | undefined {
   if (!geolocation) return undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PollLoop } from './poll-loop';
 import type { Outcome } from './requests';
-import { advance, flush, globalTimers, useFakeClock } from './testing';
+import { advance, FakePage, flush, globalTimers, useFakeClock } from './testing';
 
 const success: Outcome<unknown> = { ok: true, body: {} };
 const failure = (status: number): Outcome<unknown> => ({ ok: false, status, text: '' });
@@ -110,5 +110,117 @@ describe('PollLoop', () => {
     // Sent at 0, twice at 1000, then once 5000 after the last reply.
     expect(sentAt).toEqual([0, 1000, 1000, 6000]);
     loop.stop();
+  });
+
+  test('a poll that falls due while the page is hidden waits, and goes out as the page shows', async () => {
+    const page = new FakePage();
+    const { loop, sentAt } = scripted([], { page });
+    loop.start();
+    await flush();
+    page.hide();
+    await advance(10_000);
+    expect(sentAt).toEqual([0]);
+    page.show();
+    await advance(2500);
+    expect(sentAt).toEqual([0, 10_000, 11_000, 12_000]);
+    loop.stop();
+  });
+
+  test.each([
+    ['the page shows again', (page: FakePage) => page.show()],
+    ['the network comes back', (page: FakePage) => page.online()],
+  ])('a retry pause is cut short when %s', async (_name, comeBack) => {
+    const page = new FakePage();
+    const { loop, sentAt } = scripted([failure(0), failure(0), failure(0)], { page });
+    loop.start();
+    await advance(3500);
+    // Sent at 0, 1000 and 3000; the next retry would wait until 7000.
+    comeBack(page);
+    await advance(0);
+    expect(sentAt).toEqual([0, 1000, 3000, 3500]);
+    await advance(1000);
+    expect(sentAt.at(-1)).toBe(4500);
+    loop.stop();
+  });
+
+  test('a return while a request is in flight sends no second one', async () => {
+    const page = new FakePage();
+    let sent = 0;
+    const loop = new PollLoop({
+      timers: globalTimers,
+      page,
+      pause: 500,
+      poll: () => {
+        sent++;
+        return new Promise(() => {});
+      },
+    });
+    loop.start();
+    page.online();
+    page.show();
+    await advance(1000);
+    expect(sent).toBe(1);
+    loop.stop();
+  });
+
+  test('a return still makes the address test of a loop tested when due', async () => {
+    const page = new FakePage();
+    let address = '/profile';
+    const { loop, sentAt } = scripted([], { page, mayContinue: () => address === '/profile', pause: 5000 });
+    loop.start();
+    await flush();
+    address = '/profile/chats';
+    page.online();
+    await advance(10_000);
+    expect(sentAt).toEqual([0]);
+    expect(loop.active).toBe(false);
+    expect(page.watchers).toBe(0);
+  });
+
+  describe('with a first load', () => {
+    test('the load is retried like a poll, and its success starts the polls at once', async () => {
+      const page = new FakePage();
+      const loads: number[] = [];
+      const { loop, sentAt } = scripted([], {
+        page,
+        pause: 500,
+        first: async () => {
+          loads.push(Date.now());
+          return loads.length < 3 ? failure(0) : success;
+        },
+      });
+      loop.start();
+      await advance(1500);
+      page.online();
+      await advance(600);
+      expect(loads).toEqual([0, 1000, 1500]);
+      expect(sentAt).toEqual([1500, 2000]);
+      loop.stop();
+    });
+
+    test('without polls the loop ends once the load has succeeded', async () => {
+      const page = new FakePage();
+      let loads = 0;
+      const loop = new PollLoop({
+        timers: globalTimers,
+        page,
+        first: async () => (++loads === 1 ? failure(0) : success),
+      });
+      loop.start();
+      await advance(5000);
+      page.online();
+      await advance(5000);
+      expect(loads).toBe(2);
+      expect(loop.active).toBe(false);
+      expect(page.watchers).toBe(0);
+    });
+
+    test('a refused load ends the loop', async () => {
+      const { loop, sentAt } = scripted([], { first: async () => failure(401) });
+      loop.start();
+      await advance(60_000);
+      expect(sentAt).toEqual([]);
+      expect(loop.active).toBe(false);
+    });
   });
 });

@@ -188,7 +188,15 @@ describe('requests on the wire', () => {
       'POST',
       'https://chat.example/base/api/logout',
       memberHeaders('Bearer member'),
-      '',
+      'device=',
+    ],
+    [
+      'logout of a browser with a push subscription',
+      (api) => api.logout('{"endpoint":"https://push.example/1"}'),
+      'POST',
+      'https://chat.example/base/api/logout',
+      memberHeaders('Bearer member'),
+      'device=%7B%22endpoint%22%3A%22https%3A%2F%2Fpush.example%2F1%22%7D',
     ],
     [
       'password/change',

@@ -153,8 +153,9 @@ export class ChatApi {
     return this.member('GET', '/api/chat/get/list');
   }
 
-  logout(): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/logout', []);
+  /** `device`: this browser's push subscription, which then receives none of the user's pushes. */
+  logout(device?: string): Promise<Outcome<unknown>> {
+    return this.member('POST', '/api/logout', [['device', device]]);
   }
 
   /** Every other session of the account ends when the password changes. */
@@ -454,6 +455,9 @@ export interface ChatListEntry {
   sender_id: number | string;
   count: number | string;
   text: string;
+  /** "my" when the last message is the user's own. */
+  owner?: string;
+  created_at?: string;
 }
 
 export interface ListReply {

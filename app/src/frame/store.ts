@@ -12,6 +12,8 @@ export const STORE_KEYS = [
   'lat',
   'lng',
   'device',
+  // "1" once the device has been told that push does not work here: it is told only once.
+  'pushAlertShown',
   // A password reset under way: the number it is for, then the credential that sets the password.
   'reset_phone',
   'reset_token',

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { AlertService, OutsideClick, Platform, PositionService, SoundPlayer, Timers } from './platform';
+import type {
+  AlertService,
+  OutsideClick,
+  PageLife,
+  Platform,
+  PositionService,
+  SoundPlayer,
+  Timers,
+} from './platform';
 import { ChatApi } from './requests';
 import type { ViewNavigation } from './router';
 import type { ScreenFrame } from './screen';
 import { MemoryStore, type StoreKey } from './store';
+import { UnreadCount } from './unread-count';
 
 /** A request as the fake server saw it. */
 export interface SentRequest {
@@ -99,8 +108,47 @@ export const globalTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
+/** A page that tests hide and show, and whose network they bring back. */
+export class FakePage implements PageLife {
+  private visible = true;
+  private readonly listeners = new Set<() => void>();
+
+  shown(): boolean {
+    return this.visible;
+  }
+
+  onReturn(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.returned();
+  }
+
+  /** The browser reports that the network is back. */
+  online(): void {
+    this.returned();
+  }
+
+  /** How many watch the page now: loops that have ended watch it no longer. */
+  get watchers(): number {
+    return this.listeners.size;
+  }
+
+  private returned(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** The device's services, recorded. Timers are the global ones, so `vi.useFakeTimers()` drives them. */
 export function fakePlatform(): Platform & {
+  page: FakePage;
   played: string[];
   alerts: string[];
   positionReports: Array<(latitude: number, longitude: number) => void>;
@@ -127,6 +175,7 @@ export function fakePlatform(): Platform & {
   };
   return {
     timers: globalTimers,
+    page: new FakePage(),
     position,
     sound,
     alert,
@@ -156,6 +205,7 @@ export function fakeFrame(
     api: new ChatApi(store, server.fetch),
     nav: new FakeNavigation(options.address, options.viewPath),
     platform: fakePlatform(),
+    unread: new UnreadCount(),
   };
 }
 

@@ -3,6 +3,7 @@ import type { FakeReply } from '../frame/testing';
 import { fakeFrame, flush, mount, type TestFrame, useFakeClock } from '../frame/testing';
 import './app-chat-list';
 import type { InboxComponent } from './app-chat-list';
+import { shortTime } from './display-time';
 
 const LIST = '/api/chat/get/list';
 
@@ -10,12 +11,19 @@ function listFrame() {
   return fakeFrame({ store: { auth: 'Bearer t' }, address: '/profile/chats', viewPath: 'profile/chats' });
 }
 
-const entry = (sender_id: number, username: string, count: number | string, text = 'hi') => ({
+const entry = (
+  sender_id: number,
+  username: string,
+  count: number | string,
+  text = 'hi',
+  more: { owner?: string; created_at?: string } = {},
+) => ({
   avatar: `assets/image/${sender_id}.png`,
   username,
   sender_id,
   count,
   text,
+  ...more,
 });
 
 async function inbox(frame: TestFrame, ...replies: FakeReply[]): Promise<InboxComponent> {
@@ -35,8 +43,18 @@ function rows(screen: InboxComponent) {
       image: row.querySelector('img')?.getAttribute('src'),
       href: row.getAttribute('href'),
       badge: badge.hidden ? 'hidden' : badge.textContent,
+      time: row.querySelector('time')?.textContent,
     };
   });
+}
+
+function shownState(screen: InboxComponent) {
+  const list = screen.renderRoot.querySelector('.chats')!;
+  return {
+    busy: list.getAttribute('aria-busy'),
+    placeholders: list.querySelectorAll('.placeholder').length,
+    empty: list.querySelector('.empty')?.textContent ?? undefined,
+  };
 }
 
 useFakeClock();
@@ -47,7 +65,7 @@ describe('chat list', () => {
     const screen = await inbox(frame, {
       json: { message: [entry(3, 'anna maria', 0, 'See you'), entry(8, 'bo', 4, 'Where are you?')] },
     });
-    expect(rows(screen).map(({ row: _row, ...shown }) => shown)).toEqual([
+    expect(rows(screen).map(({ row: _row, time: _time, ...shown }) => shown)).toEqual([
       {
         name: 'Anna Maria',
         message: 'See you',
@@ -82,11 +100,77 @@ describe('chat list', () => {
   test.each<[string, FakeReply]>([
     ['an empty collection', { json: { message: [] } }],
     ['no collection', { json: {} }],
-    ['a failed request', { status: 500 }],
     ['a plain-text reply', { text: '[]', contentType: 'text/plain' }],
-  ])('%s shows an empty list', async (_case, reply) => {
+  ])('%s shows an empty list with its line', async (_case, reply) => {
     const screen = await inbox(listFrame(), reply);
     expect(rows(screen)).toEqual([]);
+    expect(shownState(screen)).toEqual({ busy: 'false', placeholders: 0, empty: 'Пока нет переписок' });
+  });
+
+  test('placeholders stand in the list until the first reply, failed ones retried, brings the rows', async () => {
+    const frame = listFrame();
+    const screen = await inbox(frame, { status: 500 }, 'network-error');
+    expect(shownState(screen)).toEqual({ busy: 'true', placeholders: 6, empty: undefined });
+    expect(frame.server.requests(LIST)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(frame.server.requests(LIST)).toHaveLength(3);
+    frame.server.release(LIST, { json: { message: [entry(3, 'ann', 1)] } });
+    await flush();
+    expect(shownState(screen)).toEqual({ busy: 'false', placeholders: 0, empty: undefined });
+    expect(rows(screen).map((row) => row.name)).toEqual(['Ann']);
+  });
+
+  test('a failed first load goes out again at once when the network is back', async () => {
+    const frame = listFrame();
+    await inbox(frame, 'network-error', { json: { message: [] } });
+    frame.platform.page.online();
+    await flush();
+    expect(frame.server.requests(LIST)).toHaveLength(2);
+  });
+
+  test('previews are one line of plain text, with the last time and "You: " before the own', async () => {
+    const frame = listFrame();
+    frame.store.write('lang', 'en');
+    const screen = await inbox(frame, {
+      json: {
+        message: [
+          entry(3, 'ann', 0, '<b>Hi</b><br>there\nyou<img src=x onerror="alert(1)">', {
+            owner: 'friend',
+            created_at: '2026-12-23T10:05:00Z',
+          }),
+          entry(4, 'bo', 0, 'On my way', { owner: 'my', created_at: 'not a time' }),
+        ],
+      },
+    });
+    const shown = rows(screen);
+    expect(shown.map((row) => row.message)).toEqual(['Hi there you', 'You: On my way']);
+    expect(shown[0].time).toBe(shortTime('2026-12-23T10:05:00Z'));
+    expect(shown[0].time).not.toBe('');
+    expect(shown[1].time).toBe('');
+    expect(screen.renderRoot.querySelector('.message img')).toBeNull();
+  });
+
+  test('a change of the unread count that the header learns loads the list again and replaces its rows', async () => {
+    const frame = listFrame();
+    frame.unread.report(0);
+    const screen = await inbox(
+      frame,
+      { json: { message: [entry(3, 'ann', 0)] } },
+      { json: { message: [entry(8, 'bo', 2, 'new'), entry(3, 'ann', 0)] } },
+    );
+    frame.unread.report(0);
+    await flush();
+    expect(frame.server.requests(LIST)).toHaveLength(1);
+    frame.unread.report(2);
+    await flush();
+    expect(rows(screen).map((row) => [row.name, row.badge])).toEqual([
+      ['Bo', '2'],
+      ['Ann', 'hidden'],
+    ]);
+    screen.remove();
+    frame.unread.report(5);
+    await flush();
+    expect(frame.server.requests(LIST)).toHaveLength(2);
   });
 
   test('an entry that cannot be read stops the rows there; the rows before it stay, zero badges hidden', async () => {
@@ -99,7 +183,7 @@ describe('chat list', () => {
     ]);
   });
 
-  test('the list is loaded once per visit', async () => {
+  test('while the unread count stays, the list is loaded once per visit', async () => {
     const frame = listFrame();
     await inbox(frame, { json: { message: [] } });
     await vi.advanceTimersByTimeAsync(60_000);

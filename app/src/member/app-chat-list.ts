@@ -1,11 +1,16 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
+import { PollLoop } from '../frame/poll-loop';
 import { type ChatListEntry, collection, type ListReply, type Outcome, settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
-import { badgeText, hidenulls } from './badges';
+import { badgeText, hidenulls, readsAsZero } from './badges';
+import { shortTime } from './display-time';
+import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
+import { plainText } from './rich-text';
 import './app-unread-badge';
 
 export interface ChatItem {
@@ -15,6 +20,10 @@ export interface ChatItem {
   ids: number | string;
   count: number | string;
   message: string;
+  /** When the last message came: its time today, its date before; empty when the server gives none. */
+  time: string;
+  /** Whether the last message is the user's own. */
+  own: boolean;
 }
 
 function chatItem(entry: ChatListEntry): ChatItem {
@@ -24,18 +33,30 @@ function chatItem(entry: ChatListEntry): ChatItem {
     ids: entry.sender_id,
     count: entry.count,
     message: entry.text,
+    time: shortTime(entry.created_at),
+    own: entry.owner === 'my',
   };
 }
 
-/** The user's conversations with their unread counts, loaded once per visit. */
+/**
+ * The user's conversations with their unread counts. The first load is retried until it
+ * succeeds; the list loads again whenever the header learns of a new unread count.
+ */
 @customElement('app-chat-list')
 export class InboxComponent extends LitElement {
   frame!: ScreenFrame;
 
   @state() chatItems: readonly ChatItem[] = [];
+  /** Whether a reply has come: until then placeholders stand where the rows will be. */
+  @state() loaded = false;
+  private labels!: LabelRecord;
+  private loop: PollLoop | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   override render() {
-    return html`<ul class="chats" aria-label="Chats">
+    return html`<ul class="chats" aria-label="Chats" aria-busy=${this.loaded ? 'false' : 'true'}>
+      ${!this.loaded ? placeholderItems() : ''}
+      ${this.loaded && this.chatItems.length === 0 ? emptyLine(this.labels.noConversations) : ''}
       ${this.chatItems.map(
         (item) => html`<li>
           <a
@@ -46,9 +67,14 @@ export class InboxComponent extends LitElement {
             <img src=${item.image} alt="" />
             <span class="text">
               <span class="nickname">${capitalizeWords(item.nickname ?? '')}</span>
-              <span class="message">${item.message}</span>
+              <span class="message">${item.own ? this.labels.youPrefix : ''}${plainText(item.message ?? '')}</span>
             </span>
-            <app-unread-badge>${badgeText(item.count)}</app-unread-badge>
+            <span class="side">
+              <time>${item.time}</time>
+              <app-unread-badge ?hidden=${readsAsZero(badgeText(item.count))}
+                >${badgeText(item.count)}</app-unread-badge
+              >
+            </span>
           </a>
         </li>`,
       )}
@@ -57,15 +83,29 @@ export class InboxComponent extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.getlist();
+    const { platform, store, unread } = this.frame;
+    this.labels = labelsFor(store.read('lang'));
+    this.loop = new PollLoop({ timers: platform.timers, page: platform.page, first: () => this.getlist() });
+    this.loop.start();
+    this.stopFollowing = unread.onChange(() => void this.getlist());
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.loop?.stop();
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  /** Loads the list; its rows replace those shown. */
   async getlist(): Promise<Outcome<ListReply>> {
     const outcome = await settle(this.frame.api.chatList(), (list) => {
+      this.chatItems = [];
       // One row at a time: the rows before an entry the handling cannot read stay.
       for (const entry of collection(list.message)) this.chatItems = [...this.chatItems, chatItem(entry)];
     });
     if (outcome.ok) {
+      this.loaded = true;
       await this.updateComplete;
       this.hidenulls();
     }
@@ -78,6 +118,7 @@ export class InboxComponent extends LitElement {
 
   static override styles = [
     theme,
+    listPlaceholderStyles,
     css`
       :host {
         display: block;
@@ -133,6 +174,17 @@ export class InboxComponent extends LitElement {
         white-space: nowrap;
         text-overflow: ellipsis;
         font-size: 0.9rem;
+      }
+      .side {
+        flex: none;
+        display: flex;
+        flex-direction: column;
+        align-items: flex-end;
+        gap: 6px;
+      }
+      time {
+        font-size: 0.75rem;
+        opacity: 0.9;
       }
     `,
   ];

@@ -1,4 +1,5 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
+import { publishHeaderHeight } from '../frame/header-height';
 import type { FakeReply, TestFrame } from '../frame/testing';
 import { advance, fakeFrame, mount, part, useFakeClock } from '../frame/testing';
 import './app-conversation';
@@ -64,6 +65,24 @@ function withContentHeight(screen: ChatThreadComponent, height: number): HTMLEle
   return element;
 }
 
+function deliveryOf(row: HTMLElement) {
+  const mark = row.querySelector('.mark')!;
+  const failure = row.querySelector('.failure');
+  const state = ['sending', 'sent', 'readed', 'failed', 'refused'].find((name) =>
+    mark.classList.contains(name),
+  );
+  return {
+    mark: state,
+    time: row.querySelector('.time')?.textContent,
+    failure: failure ? [...failure.children].map((part) => part.textContent).join(' ') : undefined,
+  };
+}
+
+function failureButton(screen: ChatThreadComponent, text: string): HTMLButtonElement {
+  const buttons = [...list(screen).querySelectorAll<HTMLButtonElement>('.failure button')];
+  return buttons.find((button) => button.textContent === text)!;
+}
+
 function markOf(row: HTMLElement) {
   const mark = row.querySelector('.mark');
   if (!mark) return 'none';
@@ -104,6 +123,7 @@ describe('opening a conversation', () => {
         color: PARTNER_COLOR,
         position: 'left',
         status: 'unread',
+        delivery: 'sent',
         message: 'hi',
         id: 1,
         time: getdate('2024-03-07 09:05:00'),
@@ -112,6 +132,7 @@ describe('opening a conversation', () => {
         color: OWN_COLOR,
         position: 'right',
         status: 'readed',
+        delivery: 'sent',
         message: 'hello',
         id: 2,
         time: getdate('2024-03-07 09:05:00'),
@@ -120,6 +141,7 @@ describe('opening a conversation', () => {
         color: PARTNER_COLOR,
         position: 'left',
         status: 'unread',
+        delivery: 'sent',
         message: 'bye',
         id: 3,
         time: getdate('2024-03-07 09:05:00'),
@@ -217,11 +239,20 @@ describe('the poll', () => {
         color: PARTNER_COLOR,
         position: 'left',
         status: 'unread',
+        delivery: 'sent',
         message: 'one',
         id: undefined,
         time: getdate('2024-03-07 09:06'),
       },
-      { color: PARTNER_COLOR, position: 'left', status: 'unread', message: 'two', id: undefined, time: '' },
+      {
+        color: PARTNER_COLOR,
+        position: 'left',
+        status: 'unread',
+        delivery: 'sent',
+        message: 'two',
+        id: undefined,
+        time: '',
+      },
     ]);
     expect(frame.platform.played).toEqual([NOTIFICATION_SOUND, NOTIFICATION_SOUND]);
     expect(scrolled.scrollTop).toBe(0);
@@ -401,21 +432,28 @@ describe('sending', () => {
     json: [{ text, id: 31, created_at: '2024-03-07 09:05:00' }],
   });
 
-  async function ready() {
+  async function ready(lang?: string) {
     const frame = conversationFrame();
+    if (lang) frame.store.write('lang', lang);
     const screen = await open(frame, loaded([]));
     return { frame, screen };
   }
 
-  test('an empty composer sends nothing', async () => {
+  test.each([
+    ['an empty composer', ''],
+    ['blanks and line breaks only', ' \n\t '],
+  ])('%s sends nothing and stays as it is', async (_case, text) => {
     const { frame, screen } = await ready();
+    composer(screen).value = text;
     sendButton(screen).click();
     await advance(0);
     expect(frame.server.requests(SEND)).toEqual([]);
+    expect(rows(screen)).toEqual([]);
+    expect(composer(screen).value).toBe(text);
   });
 
   test.each([
-    ['one blank', ' ', 'id=42&text=+'],
+    ['blanks around a word', ' hi ', 'id=42&text=+hi+'],
     ['a line with a break and Cyrillic', 'да\nнет', 'id=42&text=%D0%B4%D0%B0%0A%D0%BD%D0%B5%D1%82'],
   ])('%s is sent as written and the composer cleared', async (_case, text, body) => {
     const { frame, screen } = await ready();
@@ -427,13 +465,15 @@ describe('sending', () => {
     ]);
   });
 
-  test('the message shows on the right once the server stored it, and the list scrolls down', async () => {
+  test('the message shows at once with a clock, gains its time and mark once stored, then the read mark', async () => {
     const { frame, screen } = await ready();
     const scrolled = withContentHeight(screen, 400);
     composer(screen).value = 'hello';
     sendButton(screen).click();
     await advance(0);
-    expect(rows(screen)).toEqual([]);
+    expect(texts(screen)).toEqual(['hello']);
+    expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'sending', time: '', failure: undefined }]);
+    expect(scrolled.scrollTop).toBeGreaterThanOrEqual(400);
     frame.server.release(SEND, stored('hello'));
     await advance(0);
     expect(screen.messages).toEqual([
@@ -441,32 +481,70 @@ describe('sending', () => {
         color: OWN_COLOR,
         position: 'right',
         status: 'unread',
+        delivery: 'sent',
         message: 'hello',
         id: 31,
         time: getdate('2024-03-07 09:05:00'),
       },
     ]);
-    expect(rows(screen).map(markOf)).toEqual(['empty']);
-    expect(scrolled.scrollTop).toBeGreaterThanOrEqual(400);
+    expect(rows(screen).map(deliveryOf)).toEqual([
+      { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
+    ]);
     screen.changeDesc(31, 'readed');
     expect(rows(screen).map(markOf)).toEqual(['filled']);
   });
 
-  test.each([
-    ['nothing typed since', '', 'hello'],
-    ['text typed since', 'and you?', 'hello\nand you?'],
-  ])('a failed send puts the text back before %s', async (_case, typed, restored) => {
-    const { frame, screen } = await ready();
+  test('a failed send stays marked with retry and delete, the composer keeps what was typed since', async () => {
+    const { frame, screen } = await ready('en');
     composer(screen).value = 'hello';
     sendButton(screen).click();
-    composer(screen).value = typed;
+    composer(screen).value = 'and you?';
+    frame.server.release(SEND, 'network-error');
+    await advance(0);
+    expect(composer(screen).value).toBe('and you?');
+    expect(rows(screen).map(deliveryOf)).toEqual([
+      { mark: 'failed', time: '', failure: 'Not sent Retry Delete' },
+    ]);
+
+    failureButton(screen, 'Retry').click();
+    expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'sending', time: '', failure: undefined }]);
+    expect(frame.server.requests(SEND).map((request) => request.body)).toEqual([
+      'id=42&text=hello',
+      'id=42&text=hello',
+    ]);
     frame.server.release(SEND, { status: 500 });
     await advance(0);
-    expect(composer(screen).value).toBe(restored);
-    expect(rows(screen)).toEqual([]);
+    failureButton(screen, 'Retry').click();
+    frame.server.release(SEND, stored('hello'));
+    await advance(0);
+    expect(rows(screen).map(deliveryOf)).toEqual([
+      { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
+    ]);
+    screen.changeDesc(31, 'readed');
+    expect(rows(screen).map(markOf)).toEqual(['filled']);
   });
 
-  test('a send and a poll in flight together each append when they answer', async () => {
+  test('a refused send (the partner blocked the user) says "Not delivered" and can only be deleted', async () => {
+    const { frame, screen } = await ready('ru');
+    for (const text of ['one', 'two']) {
+      composer(screen).value = text;
+      sendButton(screen).click();
+    }
+    frame.server.release(SEND, { status: 403, json: { error: { id: ['blocked'] } } });
+    frame.server.release(SEND, stored('two'));
+    await advance(0);
+    expect(rows(screen).map(deliveryOf)).toEqual([
+      { mark: 'refused', time: '', failure: 'Не доставлено Удалить' },
+      { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
+    ]);
+    failureButton(screen, 'Удалить').click();
+    expect(texts(screen)).toEqual(['two']);
+    expect(screen.messages.map((message) => message.message)).toEqual(['two']);
+    screen.changeDesc(31, 'readed');
+    expect(rows(screen).map(markOf)).toEqual(['filled']);
+  });
+
+  test('a send and a poll in flight together: the own message keeps its place, the partner one follows', async () => {
     const { frame, screen } = await ready();
     composer(screen).value = 'mine';
     sendButton(screen).click();
@@ -474,8 +552,8 @@ describe('sending', () => {
     await advance(0);
     frame.server.release(SEND, stored('mine'));
     await advance(0);
-    expect(texts(screen)).toEqual(['theirs', 'mine']);
-    expect(sides(screen)).toEqual(['left', 'right']);
+    expect(texts(screen)).toEqual(['mine', 'theirs']);
+    expect(sides(screen)).toEqual(['right', 'left']);
   });
 });
 
@@ -486,12 +564,10 @@ describe('layout', () => {
     );
   }
 
-  /** A header with its button row inside its shadow root, where the member area puts it or on its own. */
+  /** A header whose button row publishes its height, from inside the member area or on its own. */
   function headerWithButtonRow(height: number, where: 'member area' | 'document') {
-    const header = document.createElement('app-header');
-    const row = document.createElement('nav');
-    Object.defineProperty(row, 'clientHeight', { get: () => height });
-    header.attachShadow({ mode: 'open' }).append(row);
+    const header = document.createElement('nav');
+    Object.defineProperty(header, 'clientHeight', { get: () => height });
     if (where === 'document') {
       document.body.append(header);
     } else {
@@ -499,6 +575,7 @@ describe('layout', () => {
       memberArea.attachShadow({ mode: 'open' }).append(header);
       document.body.append(memberArea);
     }
+    onTestFinished(publishHeaderHeight(header));
   }
 
   test('the list reaches down to the composer 300 ms after creation', async () => {

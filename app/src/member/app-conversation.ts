@@ -1,9 +1,11 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import { headerHeight } from '../frame/header-height';
 import { icon, Send } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { PollLoop } from '../frame/poll-loop';
 import {
+  type ChatReply,
   type Collection,
   collection,
   type Outcome,
@@ -15,7 +17,8 @@ import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { conversationStyles } from './app-conversation.styles';
-import { type ChatMessage, chatMessage } from './chat-message';
+import { type ChatMessage, chatMessage, outgoingMessage } from './chat-message';
+import { getdate } from './display-time';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
 import { PartnerSafety } from './partner-safety';
@@ -44,7 +47,11 @@ export class ChatThreadComponent extends LitElement {
   @state() partnerLoaded = false;
 
   private labels!: LabelRecord;
-  private readonly list = new MessageList();
+  private readonly list = new MessageList({
+    retry: (message) => void this.sendajax(message),
+    remove: (message) => this.list.remove(message),
+    labels: () => this.labels,
+  });
   readonly safety = new PartnerSafety(
     this,
     () => this.frame,
@@ -105,14 +112,17 @@ export class ChatThreadComponent extends LitElement {
     this.myStatus = store.read('status');
     this.myPhoto = store.read('avatar');
     this.labels = labelsFor(store.read('lang'));
+    // The first load is retried like the polls, so a conversation opened offline fills in later.
     this.loop = new PollLoop({
       timers: platform.timers,
+      page: platform.page,
+      first: () => this.getmessages(this.id),
       poll: () => this.getnew(this.id),
       pause: POLL_PAUSE_MS,
       mayContinue: () => nav.current() === this.url,
       test: 'before-pause',
     });
-    void this.getmessages(this.id);
+    this.loop.start();
     this.timers.after(300, () => this.getheight());
     window.addEventListener('resize', this.onWindowResize);
   }
@@ -123,8 +133,8 @@ export class ChatThreadComponent extends LitElement {
     window.removeEventListener('resize', this.onWindowResize);
   }
 
-  /** The first load; once it is shown, the poll starts. A failed load never polls. */
-  async getmessages(id: string): Promise<void> {
+  /** The first load; once it is shown, the poll starts. */
+  async getmessages(id: string): Promise<Outcome<ChatReply>> {
     const outcome = await settle(this.frame.api.chat(id), (reply) => {
       this.friendname = reply.friend.username;
       this.friendfoto = reply.friend.avatar;
@@ -138,11 +148,10 @@ export class ChatThreadComponent extends LitElement {
         ),
       );
     });
-    if (!outcome.ok) return;
+    if (!outcome.ok) return outcome;
     await this.updateComplete;
-    if (!this.isConnected) return;
     this.list.scrollToBottom();
-    this.loop?.start();
+    return outcome;
   }
 
   /** One poll: the partner's new messages, each with the sound, then the read marks. */
@@ -169,32 +178,33 @@ export class ChatThreadComponent extends LitElement {
     this.list.changeStatus(id, status);
   }
 
-  /** Sends what the composer holds; blanks count, only an empty composer sends nothing. */
+  /** Sends what the composer holds; a text of blanks only is not sent. */
   newmessage(): void {
     const text = this.composer.value;
-    if (text.length === 0) return;
+    if (text.trim().length === 0) return;
     this.composer.value = '';
-    void this.sendajax(text);
+    const message = outgoingMessage(text);
+    this.list.append([message]);
+    this.list.scrollToBottom();
+    void this.sendajax(message);
   }
 
-  /** The message shows once the server has stored it; a failed send puts the text back. */
-  async sendajax(text: string): Promise<void> {
-    const outcome = await settle(
-      this.frame.api.chatNew(this.id, text),
+  /**
+   * Sends one's own message, which shows at once with a clock. Stored, it gains its time and
+   * read mark; failed, it stays marked, with retry and delete; a refusal (the partner has
+   * blocked the user) says it was not delivered. The composer is not touched.
+   */
+  async sendajax(message: ChatMessage): Promise<void> {
+    this.list.setDelivery(message, 'sending');
+    await settle(
+      this.frame.api.chatNew(this.id, message.message),
       (reply) => {
-        const stored = reply[0];
-        this.list.append([
-          chatMessage('own', {
-            text: stored.text,
-            id: stored.id,
-            created_at: stored.created_at,
-            status: 'unread',
-          }),
-        ]);
+        // Stored, even where the reply cannot say as what.
+        this.list.setDelivery(message, 'sent');
+        this.list.stored(message, reply[0].id, getdate(reply[0].created_at));
       },
-      () => this.restoreDraft(text),
+      (_text, status) => this.list.setDelivery(message, status === 403 ? 'refused' : 'failed'),
     );
-    if (outcome.ok) this.list.scrollToBottom();
   }
 
   /** The list reaches down to the composer. */
@@ -207,7 +217,7 @@ export class ChatThreadComponent extends LitElement {
   /** While the user types, the cards give their room to the messages. */
   hideusers(): void {
     this.cardsShown = false;
-    this.list.setHeight(this.composerBar.getBoundingClientRect().top - headerButtonRowHeight() - 3);
+    this.list.setHeight(this.composerBar.getBoundingClientRect().top - headerHeight() - 3);
     this.timers.after(200, () => this.list.scrollToBottom());
   }
 
@@ -218,22 +228,8 @@ export class ChatThreadComponent extends LitElement {
   }
 
   // The on-screen keyboard shrinks the window (or the phone is turned): the list still ends at the
-  // composer, and a list that showed its latest message still does.
-  private readonly onWindowResize = (): void => {
-    const atEnd = this.list.atEnd();
-    this.getheight();
-    if (atEnd) this.list.scrollToBottom();
-  };
-
-  // The failed text goes before anything typed since, on a line of its own, and the caret stays put.
-  private restoreDraft(text: string): void {
-    const composer = this.composer;
-    const typed = composer.value;
-    const prefix = typed === '' ? text : `${text}\n`;
-    const { selectionStart, selectionEnd } = composer;
-    composer.value = prefix + typed;
-    composer.setSelectionRange(selectionStart + prefix.length, selectionEnd + prefix.length);
-  }
+  // composer, and a list that showed its latest message still does (the list keeps its end).
+  private readonly onWindowResize = (): void => this.getheight();
 
   static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
 }
@@ -255,14 +251,6 @@ function card(
 // A tap on send leaves the keyboard open, as in any chat.
 function keepComposerFocus(event: Event): void {
   event.preventDefault();
-}
-
-// The header's button row lies in the member area's shadow tree; without one it takes no room.
-function headerButtonRowHeight(): number {
-  const header =
-    document.querySelector('app-header') ??
-    document.querySelector('app-profile')?.shadowRoot?.querySelector('app-header');
-  return header?.shadowRoot?.querySelector('nav')?.clientHeight ?? 0;
 }
 
 declare global {

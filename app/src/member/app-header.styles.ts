@@ -55,11 +55,12 @@ export const headerStyles = css`
     background: rgb(0 0 0 / 35%);
     opacity: 0;
     transition: opacity 0.3s;
-    /* Only a shade: presses go through it to the outside-click watch and what lies beneath. */
     pointer-events: none;
   }
+  /* Open, it takes the presses outside the panel: they close the menu and reach nothing beneath. */
   .scrim.open {
     opacity: 1;
+    pointer-events: auto;
   }
   .side-menu {
     position: fixed;

@@ -93,8 +93,10 @@ describe('unread poll', () => {
     expect(frame.server.requests(NEWS)).toHaveLength(3);
   });
 
-  test('a count shows at once; a count of zero hides the badge again', async () => {
+  test('a count shows at once; a count of zero hides the badge again; screens hear of each change', async () => {
     const frame = headerFrame();
+    let changes = 0;
+    frame.unread.onChange(() => changes++);
     const screen = await header(frame);
     await advance(0);
     frame.server.release(NEWS, { json: { mes: 3 } });
@@ -107,6 +109,12 @@ describe('unread poll', () => {
     await flush();
     expect(badge(screen).textContent).toBe('0');
     expect(badge(screen).hidden).toBe(true);
+
+    await advance(1000);
+    frame.server.release(NEWS, { json: { mes: 0 } });
+    await flush();
+    // The first count is where screens start from; only the change from 3 to 0 counts.
+    expect(changes).toBe(1);
   });
 
   test('a reply not declared as JSON empties and hides the badge; the loop goes on', async () => {
@@ -462,7 +470,12 @@ describe('signing out', () => {
       part<HTMLButtonElement>(screen, '.sign-out').click();
       await flush();
       const [request] = frame.server.requests(LOGOUT);
-      expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t']);
+      // The push subscription goes along: a signed-out browser shows no more of the user's messages.
+      expect([request.method, request.headers.Authorization, request.body]).toEqual([
+        'POST',
+        'Bearer t',
+        'device=push-token',
+      ]);
       expect(Object.fromEntries(frame.store.values)).toEqual({
         url: 'http://chat.test',
         lang: 'en',

@@ -1,6 +1,7 @@
 import { html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { IconNode } from 'lucide';
+import { publishHeaderHeight } from '../frame/header-height';
 import { icon, Mars, Menu, MessageCircle, Users, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
@@ -57,6 +58,7 @@ export class HeaderMenuComponent extends LitElement {
 
   private unread: PollLoop | undefined;
   private stopOutsideClick: (() => void) | undefined;
+  private stopHeight: (() => void) | undefined;
 
   @query('.side-menu') private panel!: HTMLElement;
   @query('.status-field') private statusField!: HTMLInputElement;
@@ -146,6 +148,7 @@ export class HeaderMenuComponent extends LitElement {
     this.gendericon = this.gender === 'famel' ? Venus : Mars;
     this.unread = new PollLoop({
       timers: this.frame.platform.timers,
+      page: this.frame.platform.page,
       pause: UNREAD_PAUSE_MS,
       poll: () => {
         const reply = this.getAllNews();
@@ -154,15 +157,23 @@ export class HeaderMenuComponent extends LitElement {
       },
     });
     this.unread.start();
-    if (this.hasUpdated) this.watchOutsidePresses();
+    if (this.hasUpdated) this.watchRendered();
   }
 
   protected override firstUpdated(): void {
+    this.watchRendered();
+  }
+
+  // What needs the rendered header: the outside-press watch, and its height for the screens below.
+  private watchRendered(): void {
     this.watchOutsidePresses();
+    this.stopHeight = publishHeaderHeight(this.renderRoot.querySelector('nav')!);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.stopHeight?.();
+    this.stopHeight = undefined;
     this.unread?.stop();
     this.stopOutsideClick?.();
     this.stopOutsideClick = undefined;
@@ -207,6 +218,7 @@ export class HeaderMenuComponent extends LitElement {
     const outcome = await settle(this.frame.api.getallnews(), (news) => {
       this.messagecount = news.mes;
       sound = news.sound;
+      this.frame.unread.report(news.mes);
     });
     // A header that is gone, or signing out, has nothing more to show or play.
     if (!outcome.ok || !this.isConnected || !this.unread?.active) return outcome;
@@ -227,7 +239,7 @@ export class HeaderMenuComponent extends LitElement {
     this.signingOut = true;
     this.unread?.stop();
     // Whatever the server answers, the device is signed out: its credential is gone from here.
-    await api.logout();
+    await api.logout(store.read('device'));
     removeAll(store, ACCOUNT_KEYS);
     nav.follow('/login');
   }

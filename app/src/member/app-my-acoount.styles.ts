@@ -155,6 +155,12 @@ export const nearbyStyles = css`
   .tile:active {
     background: rgb(53 147 177 / 10%);
   }
+  .people .placeholder .shape {
+    width: 76px;
+    height: 76px;
+    margin: 8px 0 30px;
+    border-radius: 50%;
+  }
   .tile img {
     width: 76px;
     height: 76px;

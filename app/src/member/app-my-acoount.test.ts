@@ -45,6 +45,40 @@ describe('users request', () => {
   });
 });
 
+describe('list states', () => {
+  const listState = (screen: NearbyPeopleComponent) => {
+    const list = screen.renderRoot.querySelector('.people')!;
+    return {
+      busy: list.getAttribute('aria-busy'),
+      placeholders: list.querySelectorAll('.placeholder').length,
+      empty: list.querySelector('.empty')?.textContent ?? undefined,
+      tiles: tiles(screen).length,
+    };
+  };
+
+  test('placeholders until the first reply, even a failed one; then the tiles, or the empty line when nobody is near', async () => {
+    const frame = memberFrame({ store: { lang: 'hy' } });
+    const screen = await nearby(frame);
+    await flush();
+    expect(listState(screen)).toEqual({ busy: 'true', placeholders: 6, empty: undefined, tiles: 0 });
+    frame.server.release(USERS, { status: 503 });
+    await advance(1000);
+    expect(listState(screen)).toMatchObject({ busy: 'true', placeholders: 6 });
+    frame.server.release(USERS, people([4, 'ann']));
+    await flush();
+    expect(listState(screen)).toEqual({ busy: 'false', placeholders: 0, empty: undefined, tiles: 1 });
+    await advance(5000);
+    frame.server.release(USERS, people());
+    await flush();
+    expect(listState(screen)).toEqual({
+      busy: 'false',
+      placeholders: 0,
+      empty: 'Մոտակայքում դեռ ոչ ոք չկա',
+      tiles: 0,
+    });
+  });
+});
+
 describe('refresh cycle', () => {
   test('the next request follows 5000 ms after each reply, one at a time', async () => {
     const frame = memberFrame();

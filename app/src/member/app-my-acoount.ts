@@ -12,6 +12,8 @@ import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { nearbyStyles } from './app-my-acoount.styles';
+import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
+import { OneShotTimers } from './one-shot-timers';
 
 export interface GenderTab {
   class: string;
@@ -43,6 +45,8 @@ export class NearbyPeopleComponent extends LitElement {
     { class: '', iconName: 'All', label: 'All' },
   ];
   @state() members: readonly NearbyMember[] = [];
+  /** Whether a reply has come: until then placeholders stand where the tiles will be. */
+  @state() loaded = false;
   avatar: string | undefined;
   username: string | undefined;
   status: string | undefined;
@@ -52,7 +56,7 @@ export class NearbyPeopleComponent extends LitElement {
   languages!: LabelRecord;
 
   private refresh: PollLoop | undefined;
-  private heightTimer: number | undefined;
+  private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
   private stopWatch: (() => void) | undefined;
 
   @query('.people') private list!: HTMLElement;
@@ -85,7 +89,14 @@ export class NearbyPeopleComponent extends LitElement {
           )}
         </div>
       </div>
-      <ul class="people" style=${styleMap({ height: this.membersheight })}>
+      <ul
+        class="people"
+        aria-label="People nearby"
+        aria-busy=${this.loaded ? 'false' : 'true'}
+        style=${styleMap({ height: this.membersheight })}
+      >
+        ${!this.loaded ? placeholderItems() : ''}
+        ${this.loaded && this.members.length === 0 ? emptyLine(this.languages.nobodyNearby) : ''}
         ${repeat(
           this.members,
           (member) => member.id,
@@ -114,21 +125,20 @@ export class NearbyPeopleComponent extends LitElement {
     this.languages = labelsFor(store.read('lang'));
     this.refresh = new PollLoop({
       timers: platform.timers,
+      page: platform.page,
       pause: REFRESH_PAUSE_MS,
       test: 'when-due',
       mayContinue: () => this.frame.nav.current() === this.url,
       poll: () => this.getusers(),
     });
     this.refresh.start();
-    this.heightTimer = platform.timers.setTimeout(() => this.dinamicheight(), HEIGHT_DELAY_MS);
+    this.timers.after(HEIGHT_DELAY_MS, () => this.dinamicheight());
     this.trackMe();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.refresh?.stop();
-    if (this.heightTimer !== undefined) this.frame.platform.timers.clearTimeout(this.heightTimer);
-    this.heightTimer = undefined;
     this.stopWatch?.();
     this.stopWatch = undefined;
   }
@@ -148,12 +158,12 @@ export class NearbyPeopleComponent extends LitElement {
         id: user.id,
         name: user.username,
       }));
+      this.loaded = true;
     });
   }
 
   /** Lets the people list reach from its own top to the bottom of the window. */
   dinamicheight(): void {
-    this.heightTimer = undefined;
     const windowHeight = window.innerHeight;
     if (!this.list || windowHeight <= 0) return;
     const top = this.list.getBoundingClientRect().top + window.scrollY;
@@ -176,7 +186,7 @@ export class NearbyPeopleComponent extends LitElement {
     this.refresh?.runNow();
   }
 
-  static override styles = [theme, nearbyStyles];
+  static override styles = [theme, listPlaceholderStyles, nearbyStyles];
 }
 
 declare global {

@@ -4,16 +4,23 @@ import { getdate } from './display-time';
 export const OWN_COLOR = 'linear-gradient(to right, #B95A0F, #B3470F)';
 export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(42, 128, 142))';
 
-/** One message as the conversation shows it. Only `status` ever changes. */
+/**
+ * How far one's own message has got: on its way, stored by the server, failed (it can be sent
+ * again), or refused by the server (the partner has blocked the user). Read is `status`.
+ */
+export type Delivery = 'sending' | 'sent' | 'failed' | 'refused';
+
+/** One message as the conversation shows it. A message being sent gains its id and time once stored. */
 export interface ChatMessage {
   readonly color: string;
   readonly position: 'right' | 'left';
   /** "unread" or "readed", as the server gives it. */
   status: string;
+  delivery: Delivery;
   readonly message: string;
-  /** Absent on messages that arrived by the poll. */
-  readonly id?: number | string;
-  readonly time: string;
+  /** Absent on messages that arrived by the poll and on those not yet stored. */
+  id?: number | string;
+  time: string;
 }
 
 /** What a reply tells about a message. */
@@ -31,8 +38,14 @@ export function chatMessage(side: 'own' | 'partner', fields: MessageFields): Cha
     color: own ? OWN_COLOR : PARTNER_COLOR,
     position: own ? 'right' : 'left',
     status: fields.status,
+    delivery: 'sent',
     message: fields.text ?? '',
     id: fields.id,
     time: getdate(fields.created_at),
   };
+}
+
+/** One's own message as it goes out, before the server has stored it. */
+export function outgoingMessage(text: string): ChatMessage {
+  return { ...chatMessage('own', { text, created_at: '', status: 'unread' }), delivery: 'sending' };
 }

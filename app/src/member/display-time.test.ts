@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { getdate } from './display-time';
+import { getdate, shortTime } from './display-time';
 
 const localDate = (year: number, month: number, day: number) =>
   new Date(year, month - 1, day).toLocaleDateString(undefined, {
@@ -33,5 +33,18 @@ describe('getdate', () => {
     ['null', null],
   ])('%s shows an empty time', (_case, text) => {
     expect(getdate(text)).toBe('');
+  });
+});
+
+describe('shortTime', () => {
+  const now = new Date(2024, 2, 7, 18, 0);
+  test.each([
+    ['a time of today', '2024-03-07 09:05:00', '09:05'],
+    ['a time of yesterday', '2024-03-06T23:59:00', localDate(2024, 3, 6)],
+    ['a time of another year', '2023-03-07 09:05', localDate(2023, 3, 7)],
+    ['no date-time at all', 'soon', ''],
+    ['an absent time', undefined, ''],
+  ])('%s shows %j', (_case, text, shown) => {
+    expect(shortTime(text, now)).toBe(shown);
   });
 });

@@ -24,8 +24,21 @@ function dateText(date: Date): string {
  * HH:MM, in local time. A text that reads as no date-time shows nothing.
  */
 export function getdate(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const date = new Date(text.replace(SPACED_ISO, '$1T$2'));
-  if (Number.isNaN(date.getTime())) return '';
-  return `${dateText(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  const date = readDate(text);
+  return date ? `${dateText(date)} ${clockText(date)}` : '';
 }
+
+/** The short time of a list row: HH:MM for a time of today (local), the date for an earlier day. */
+export function shortTime(text: unknown, now = new Date()): string {
+  const date = readDate(text);
+  if (!date) return '';
+  return dateText(date) === dateText(now) ? clockText(date) : dateText(date);
+}
+
+function readDate(text: unknown): Date | undefined {
+  if (typeof text !== 'string') return undefined;
+  const date = new Date(text.replace(SPACED_ISO, '$1T$2'));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const clockText = (date: Date) => `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;

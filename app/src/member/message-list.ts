@@ -11,6 +11,14 @@ const BUILD_AHEAD = '2000px 0px';
 // The last blocks always have their rows, so that the end of the list is real at once.
 const BUILT_AT_END = 2;
 
+/** What a failed message of one's own offers, and the words for it. */
+export interface FailureActions {
+  retry(message: ChatMessage): void;
+  remove(message: ChatMessage): void;
+  /** The words of the stored language, read when a failure shows. */
+  labels(): { notSent: string; notDelivered: string; retry: string; delete: string };
+}
+
 interface Block {
   readonly element: HTMLElement;
   readonly messages: ChatMessage[];
@@ -40,7 +48,7 @@ export class MessageList {
   private nearness: IntersectionObserver | undefined;
   private readonly rowPatterns = new Map<string, HTMLElement>();
 
-  constructor() {
+  constructor(private readonly failures?: FailureActions) {
     this.element.className = 'messages';
     this.element.setAttribute('role', 'log');
     this.element.setAttribute('aria-label', 'Messages');
@@ -80,8 +88,43 @@ export class MessageList {
     const message = this.firstById.get(String(id));
     if (!message || message.status === status) return;
     message.status = status;
+    this.showDelivery(message);
+  }
+
+  /** One's own message as the server stored it: its id for the read marks, and the server's time. */
+  stored(message: ChatMessage, id: number | string, time: string): void {
+    message.id = id;
+    message.time = time;
+    message.delivery = 'sent';
+    const key = String(id);
+    if (!this.firstById.has(key)) this.firstById.set(key, message);
     const mark = this.marks.get(message);
-    if (mark) showReadState(mark, status);
+    if (mark) (mark.parentElement!.firstChild as Text).data = time;
+    this.showDelivery(message);
+  }
+
+  /** Shows a new delivery state of one's own message, with retry and delete once it has failed. */
+  setDelivery(message: ChatMessage, delivery: ChatMessage['delivery']): void {
+    message.delivery = delivery;
+    this.showDelivery(message);
+  }
+
+  /** Takes a message and its row out of the list. */
+  remove(message: ChatMessage): void {
+    const index = this.messages.indexOf(message);
+    if (index < 0) return;
+    this.messages.splice(index, 1);
+    for (const block of this.blocks) {
+      const at = block.messages.indexOf(message);
+      if (at < 0) continue;
+      block.messages.splice(at, 1);
+      if (at < block.built) block.built--;
+    }
+    if (message.id !== undefined && this.firstById.get(String(message.id)) === message) {
+      this.firstById.delete(String(message.id));
+    }
+    this.marks.get(message)?.closest('.row')?.remove();
+    this.marks.delete(message);
   }
 
   /** Past the end of the content; the list stops at its last row. */
@@ -95,8 +138,17 @@ export class MessageList {
     return scrollTop + clientHeight >= scrollHeight - 2;
   }
 
+  /** A list that showed its last row still does at its new height. */
   setHeight(pixels: number): void {
-    this.element.style.height = `${Math.max(0, pixels)}px`;
+    this.keepingEnd(() => {
+      this.element.style.height = `${Math.max(0, pixels)}px`;
+    });
+  }
+
+  private keepingEnd(change: () => void): void {
+    const atEnd = this.atEnd();
+    change();
+    if (atEnd) this.scrollToBottom();
   }
 
   private build(block: Block): void {
@@ -137,10 +189,29 @@ export class MessageList {
     (time.firstChild as Text).data = message.time;
     const mark = time.lastElementChild as HTMLElement | null;
     if (mark) {
-      showReadState(mark, message.status);
       this.marks.set(message, mark);
+      this.showDelivery(message);
     }
     return row;
+  }
+
+  private showDelivery(message: ChatMessage): void {
+    const mark = this.marks.get(message);
+    if (!mark) return;
+    const { delivery, status } = message;
+    const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
+    mark.className = `mark ${state}`;
+    mark.setAttribute('aria-label', MARK_LABELS[state]);
+    const row = mark.closest('.row')!;
+    const failures = this.failures;
+    const shown = row.querySelector('.failure');
+    const failed = (delivery === 'failed' || delivery === 'refused') && failures !== undefined;
+    if (!shown && !failed) return;
+    // The line under a failed message must not push the latest rows out of sight.
+    this.keepingEnd(() => {
+      shown?.remove();
+      if (failed) row.append(failureLine(message, failures));
+    });
   }
 
   private rowPattern(message: ChatMessage): HTMLElement {
@@ -175,16 +246,51 @@ export class MessageList {
   }
 }
 
-function showReadState(mark: HTMLElement, status: string): void {
-  const read = status === 'readed';
-  mark.classList.toggle('readed', read);
-  mark.setAttribute('aria-label', read ? 'Read' : 'Not read yet');
+const MARK_LABELS = {
+  sending: 'Sending',
+  sent: 'Not read yet',
+  readed: 'Read',
+  failed: 'Not sent',
+  refused: 'Not delivered',
+} as const;
+
+// Under a failed message: what happened, and retry (unless the server refused it) and delete.
+function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'failure';
+  line.setAttribute('role', 'status');
+  const labels = actions.labels();
+  const note = document.createElement('span');
+  note.textContent = message.delivery === 'refused' ? labels.notDelivered : labels.notSent;
+  line.append(note);
+  const button = (text: string, action: () => void) => {
+    const control = document.createElement('button');
+    control.type = 'button';
+    control.textContent = text;
+    control.addEventListener('click', action);
+    // As with send: the composer keeps the focus, so the cards do not come back and move the row away.
+    control.addEventListener('mousedown', (event) => event.preventDefault());
+    line.append(control);
+  };
+  if (message.delivery === 'failed') button(labels.retry, () => actions.retry(message));
+  button(labels.delete, () => actions.remove(message));
+  return line;
 }
 
 // A white check, drawn into the filled read mark.
 const CHECK =
   "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' " +
   "stroke='white' stroke-width='3.5' stroke-linecap='round' stroke-linejoin='round'%3E%3Cpath d='M20 6 9 17l-5-5'/%3E%3C/svg%3E\")";
+
+// The hands of a clock, for a message on its way.
+const CLOCK =
+  "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' " +
+  "stroke='%235b6b70' stroke-width='3' stroke-linecap='round'%3E%3Cpath d='M12 5v7l4 3'/%3E%3C/svg%3E\")";
+
+// A white exclamation mark, for a message that did not go.
+const BANG =
+  "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' " +
+  "stroke='white' stroke-width='4' stroke-linecap='round'%3E%3Cpath d='M12 4v10M12 20v.5'/%3E%3C/svg%3E\")";
 
 export const messageListStyles = css`
   .messages {
@@ -273,5 +379,32 @@ export const messageListStyles = css`
   }
   .mark.readed {
     background: var(--teal) ${unsafeCSS(CHECK)} center / 10px no-repeat;
+  }
+  .mark.sending {
+    border-color: var(--muted);
+    background: ${unsafeCSS(CLOCK)} center / 10px no-repeat;
+  }
+  .mark.failed,
+  .mark.refused {
+    border-color: var(--error);
+    background: var(--error) ${unsafeCSS(BANG)} center / 10px no-repeat;
+  }
+  .failure {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    color: var(--error);
+    font-size: 0.8rem;
+  }
+  .failure button {
+    min-width: 44px;
+    min-height: 44px;
+    padding: 4px 14px;
+    border: 1px solid currentcolor;
+    border-radius: 22px;
+    background: var(--surface);
+    color: inherit;
+    font: inherit;
+    cursor: pointer;
   }
 `;

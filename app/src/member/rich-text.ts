@@ -50,3 +50,17 @@ export function renderRichText(target: Element, text: string): void {
   const safe = purifier.sanitize(text, MESSAGE_MARKUP);
   if (safe) target.append(safe);
 }
+
+// Elements whose end is a line break in the bubble: in a one-line preview each becomes a blank.
+const LINE_ENDS = 'br, p, div, li, tr, blockquote, pre, h1, h2, h3, h4, h5, h6';
+
+/** A message's text as one line of plain text: the sanitized markup's text, line breaks as blanks. */
+export function plainText(text: string): string {
+  let plain = text;
+  if (MARKUP_SIGN.test(text) && purifier.isSupported) {
+    const safe = purifier.sanitize(text, MESSAGE_MARKUP);
+    for (const end of safe?.querySelectorAll(LINE_ENDS) ?? []) end.after(' ');
+    plain = safe?.textContent ?? '';
+  }
+  return plain.replace(/\s+/g, ' ').trim();
+}

@@ -208,11 +208,19 @@ describe('registering', () => {
     );
   });
 
-  test('every press sends, also while a request is pending', async () => {
-    const { frame, press } = await openScreen();
+  test('the button is busy while its request is pending: a second press sends nothing', async () => {
+    const { frame, screen, press } = await openScreen();
+    const button = () => screen.renderRoot.querySelector<HTMLButtonElement>('button.primary')!;
     await press();
     await press();
-    expect(frame.server.pendingCount(REGISTER)).toBe(2);
+    expect(frame.server.pendingCount(REGISTER)).toBe(1);
+    expect(button().getAttribute('aria-busy')).toBe('true');
+    frame.server.release(REGISTER, { status: 422, json: { error: { phone: ['taken'] } } });
+    await flush();
+    await screen.updateComplete;
+    expect(button().getAttribute('aria-busy')).toBe('false');
+    await press();
+    expect(frame.server.requests(REGISTER)).toHaveLength(2);
   });
 
   test('submitting the form (the enter key in a field) sends nothing', async () => {

@@ -44,6 +44,8 @@ export class HomeComponent extends LitElement {
   /** The phone field's text. */
   @state() myInput = '';
   @state() errors: Readonly<Record<ErrorName, string>> = NO_ERRORS;
+  /** While the registration request is pending; a further press sends nothing. */
+  @state() busy = false;
 
   private labels!: LabelRecord;
   private base = '';
@@ -102,7 +104,14 @@ export class HomeComponent extends LitElement {
           invalid: this.errors.confirmed !== '',
         })}
         <div class="actions">
-          <button class="primary" type="button" @click=${() => this.validate()}>${labels.Continue}</button>
+          <button
+            class="primary"
+            type="button"
+            aria-busy=${this.busy ? 'true' : 'false'}
+            @click=${() => void this.validate()}
+          >
+            ${labels.Continue}
+          </button>
           <p class="login">
             ${labels.IfyouAlreadyHaveanAccountPlease}
             <a href=${this.frame.nav.resolve('/login')} @click=${followOnClick(this.frame.nav, '/login')}>${labels.LogIn}</a>
@@ -132,7 +141,9 @@ export class HomeComponent extends LitElement {
   }
 
   /** Sends the form as it stands; checking it is the server's work. */
-  validate(): void {
+  async validate(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     const data = new FormData(this.form);
     const text = (name: string) => String(data.get(name) ?? '');
     const pending = this.frame.api.register(this.base, {
@@ -142,7 +153,7 @@ export class HomeComponent extends LitElement {
       password_confirmation: text('password_confirmation'),
       lang: this.frame.store.read('lang'),
     });
-    void settle(
+    await settle(
       pending,
       (body) => {
         this.frame.store.write('token', `Bearer ${body.success.token}`);
@@ -152,6 +163,7 @@ export class HomeComponent extends LitElement {
         this.errors = { ...this.errors, ...fieldMessages(text) };
       },
     );
+    this.busy = false;
   }
 
   static override styles = [

@@ -140,6 +140,53 @@ describe('logging in', () => {
   });
 });
 
+describe('what the login tells', () => {
+  test.each<[string, unknown, string | undefined, string | undefined]>([
+    ['a woman with a status', { gender: 1, status: 'at the sea' }, 'famel', 'at the sea'],
+    ['a man with an empty status', { gender: 0, status: '' }, 'male', undefined],
+    ['a user who has not said', { gender: null }, undefined, undefined],
+  ])('%s: the gender and status are stored for the member area', async (_case, data, gender, status) => {
+    const { frame, pressContinue } = await openScreen();
+    frame.server.reply(LOGIN, {
+      json: {
+        success: { token: 't' },
+        data: { avatar: 'a', phone: 'p', username: 'u', ...(data as object) },
+      },
+    });
+    await pressContinue();
+    expect([frame.store.read('gender'), frame.store.read('status')]).toEqual([gender, status]);
+    expect(frame.nav.followed).toEqual(['/profile']);
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['a refused name and password', { status: 401, json: {} }, 'Wrong name or password'],
+    ['an invalid form', { status: 422, json: {} }, 'Wrong name or password'],
+    ['no connection', 'network-error', ''],
+    ['a server fault', { status: 500, json: {} }, ''],
+  ])('%s shows %j under the form', async (_case, reply, shown) => {
+    const { frame, screen, pressContinue } = await openScreen();
+    frame.server.reply(LOGIN, reply);
+    await pressContinue();
+    expect(screen.renderRoot.querySelector('.failure')?.textContent ?? '').toBe(shown);
+  });
+
+  test('the line goes as the next attempt is sent; the button is busy meanwhile and sends nothing more', async () => {
+    const { frame, screen, settled, pressContinue, pressEnter } = await openScreen();
+    const button = screen.renderRoot.querySelector<HTMLButtonElement>('button.primary')!;
+    frame.server.reply(LOGIN, { status: 401, json: {} });
+    await pressContinue();
+    await pressContinue();
+    await pressEnter();
+    expect(screen.renderRoot.querySelector('.failure')).toBeNull();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(frame.server.requests(LOGIN)).toHaveLength(2);
+    frame.server.release(LOGIN, { status: 401, json: {} });
+    await settled();
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(screen.renderRoot.querySelector('.failure')?.textContent).toBe('Wrong name or password');
+  });
+});
+
 describe('the form', () => {
   test('keeps autocompletion off; the placeholders, capitalised, name the fields', async () => {
     const { name, password } = await openScreen();

@@ -1,9 +1,10 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
-import { settle } from '../frame/requests';
+import { type LoginReply, settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import type { KeyValueStore } from '../frame/store';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { formField, formStyles } from './form-field';
@@ -18,6 +19,10 @@ export class LoginComponent extends LitElement {
   @state() nickname = '';
   /** Set once the form has been submitted; from then on an empty name is marked. */
   @state() submitted = false;
+  /** While the login request is pending; a further submit sends nothing. */
+  @state() busy = false;
+  /** The server refused the name and password of the last attempt. */
+  @state() refused = false;
 
   private labels!: LabelRecord;
   private base = '';
@@ -55,7 +60,10 @@ export class LoginComponent extends LitElement {
           autocomplete: 'off',
         })}
         <div class="actions">
-          <button class="primary" type="submit">${labels.Continue}</button>
+          ${this.refused ? html`<p class="failure" role="alert">${labels.wrongNameOrPassword}</p>` : nothing}
+          <button class="primary" type="submit" aria-busy=${this.busy ? 'true' : 'false'}>
+            ${labels.Continue}
+          </button>
           <a class="forgot" href=${nav.resolve('/forgot')} @click=${followOnClick(nav, '/forgot')}
             >${labels.forgotPassword}</a
           >
@@ -73,19 +81,31 @@ export class LoginComponent extends LitElement {
   }
 
   /** Sends the fields whatever they hold; the required check only marks the name. */
-  login(): void {
+  async login(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.refused = false;
     const pending = this.frame.api.login(this.base, {
       username: this.nickname,
       password: this.password.value,
     });
-    void settle(pending, (body) => {
-      const { store } = this.frame;
-      store.write('auth', `Bearer ${body.success.token}`);
-      store.write('avatar', body.data.avatar);
-      store.write('phone', body.data.phone);
-      store.write('username', body.data.username);
-      this.frame.nav.follow('/profile');
-    });
+    await settle(
+      pending,
+      (body) => {
+        const { store } = this.frame;
+        store.write('auth', `Bearer ${body.success.token}`);
+        store.write('avatar', body.data.avatar);
+        store.write('phone', body.data.phone);
+        store.write('username', body.data.username);
+        storeProfile(store, body.data);
+        this.frame.nav.follow('/profile');
+      },
+      (_text, status) => {
+        // Other failures (no connection, a busy server) are not the user's name or password.
+        this.refused = status === 401 || status === 422;
+      },
+    );
+    this.busy = false;
   }
 
   onSubmit(): void {
@@ -94,7 +114,7 @@ export class LoginComponent extends LitElement {
 
   private readonly onFormSubmit = (event: SubmitEvent) => {
     event.preventDefault();
-    this.login();
+    void this.login();
     this.onSubmit();
   };
 
@@ -114,6 +134,13 @@ export class LoginComponent extends LitElement {
       }
     `,
   ];
+}
+
+/** The gender and status the server knows, so that a new device shows the user's own. */
+function storeProfile(store: KeyValueStore, data: LoginReply['data']): void {
+  if (data.gender === 0) store.write('gender', 'male');
+  else if (data.gender === 1) store.write('gender', 'famel');
+  if (data.status) store.write('status', data.status);
 }
 
 declare global {

@@ -59,15 +59,16 @@ describe('gender screen', () => {
     | 'male tile'
     | 'male button'
     | 'male caption';
+  // The tick follows the tile that was tapped last, wherever in the tile the tap landed.
   test.each<[string, Target[], boolean[], string]>([
-    ['the female tile', ['female tile'], [false, false], '/select-pic-female'],
-    ['the female picture', ['female picture'], [false, false], '/select-pic-female'],
+    ['the female tile', ['female tile'], [true, false], '/select-pic-female'],
+    ['the female picture', ['female picture'], [true, false], '/select-pic-female'],
     ['the female caption', ['female caption'], [true, false], '/select-pic-female'],
     ['the male button', ['male button'], [false, true], '/select-pic-male'],
     [
       'the caption "Female", then the male picture',
       ['female caption', 'male picture'],
-      [true, false],
+      [false, true],
       '/select-pic-male',
     ],
     [
@@ -77,8 +78,11 @@ describe('gender screen', () => {
       '/select-pic-female',
     ],
   ])('tapping %s marks %j and leads to %s', async (_case, taps, expectedMarks, link) => {
-    const { frame, tap, marked, continueBar } = await openScreen();
-    for (const target of taps) tap(target);
+    const { frame, screen, tap, marked, continueBar } = await openScreen();
+    for (const target of taps) {
+      tap(target);
+      await screen.updateComplete;
+    }
     expect(marked()).toEqual(expectedMarks);
     continueBar.click();
     expect(frame.nav.followed).toEqual([link]);

@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { ArrowRight, icon } from '../frame/icons';
 import type { ScreenFrame } from '../frame/screen';
 import { theme } from '../frame/theme';
@@ -17,13 +17,13 @@ const TILES: readonly GenderTile[] = [
   { picture: 'assets/image/masculine.png', caption: 'Male', link: '/select-pic-male' },
 ];
 
-/** Gender choice: a tap anywhere in a tile picks where the continue bar leads. */
+/** Gender choice: a tap anywhere in a tile picks where the continue bar leads, and ticks that tile. */
 @customElement('app-select-gender')
 export class GenderPickerComponent extends LitElement {
   frame!: ScreenFrame;
 
   /** Where the continue bar leads; at first the screen's own address, so it does nothing. */
-  selectedGender = '/selectgender';
+  @state() selectedGender = '/selectgender';
 
   override render() {
     return html`<main class="screen">
@@ -32,7 +32,12 @@ export class GenderPickerComponent extends LitElement {
           (tile) => html`<div class="tile" @click=${() => this.choose(tile)}>
             <div class="frame"><img src=${tile.picture} alt="" width="120" height="120" /></div>
             <label class="choice">
-              <input type="radio" name="gender" @change=${() => this.choose(tile)} />
+              <input
+                type="radio"
+                name="gender"
+                .checked=${this.selectedGender === tile.link}
+                @change=${() => this.choose(tile)}
+              />
               <span>${tile.caption}</span>
             </label>
           </div>`,

@@ -65,6 +65,33 @@ export const formStyles = css`
       0 0 0 2px var(--error),
       0 0 0 5px var(--blue);
   }
+  /* A button whose request is pending: it says so, and a further press sends nothing. */
+  .primary[aria-busy='true'] {
+    cursor: progress;
+    opacity: 0.75;
+  }
+  .primary[aria-busy='true']::after {
+    content: '';
+    display: inline-block;
+    width: 0.9em;
+    height: 0.9em;
+    margin-left: 10px;
+    vertical-align: -0.1em;
+    border: 2px solid rgb(255 255 255 / 50%);
+    border-top-color: #fff;
+    border-radius: 50%;
+    animation: spin 0.8s linear infinite;
+  }
+  @keyframes spin {
+    to {
+      transform: rotate(360deg);
+    }
+  }
+  .failure {
+    margin: 0;
+    color: var(--error);
+    text-align: center;
+  }
   .actions {
     display: flex;
     flex-direction: column;

@@ -16,6 +16,7 @@ import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPushStore } from './push';
 import * as tokens from './tokens';
 import * as users from './users';
 
@@ -189,6 +190,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       tokens: tokenStore,
       codes: codeStore,
       messages: createMessageStore(q, commits),
+      push: createPushStore(q, commits),
       limits: createLimitStore(q),
       async ping() {
         await pool.query('SELECT 1');

@@ -7,6 +7,7 @@ import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPushStore } from './push';
 import { createTokensTable } from './tokens';
 import { createUsersTable } from './users';
 
@@ -156,6 +157,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       tokens: tokenStore,
       codes: codeStore,
       messages: createMessageStore(db, commits),
+      push: createPushStore(db, commits),
       limits: createLimitStore(db),
       async ping() {
         db.prepare('SELECT 1').get();

@@ -1,0 +1,39 @@
+const LIMIT = 100_000;
+
+/**
+ * Who polled which conversation lately, in this process's memory: a user whose app polls a
+ * conversation sees its new messages there and needs no push for them.
+ */
+export class RecentPolls {
+  private readonly lastPoll = new Map<string, number>();
+
+  constructor(private readonly windowMs: number) {}
+
+  polled(viewer: number, partner: number, now: number): void {
+    const key = `${viewer}:${partner}`;
+    if (this.lastPoll.size >= LIMIT && !this.lastPoll.has(key)) this.forgetBefore(now - this.windowMs);
+    // Re-inserted, so that the map stays in order of the latest poll.
+    this.lastPoll.delete(key);
+    this.lastPoll.set(key, now);
+  }
+
+  isPolling(viewer: number, partner: number, now: number): boolean {
+    const at = this.lastPoll.get(`${viewer}:${partner}`);
+    return at !== undefined && now - at <= this.windowMs;
+  }
+
+  private forgetBefore(time: number): void {
+    for (const [key, at] of this.lastPoll) {
+      if (at >= time) break;
+      this.lastPoll.delete(key);
+    }
+    // Everyone polled within the window: the oldest half goes, and at worst a push too many is sent.
+    if (this.lastPoll.size >= LIMIT) {
+      let drop = LIMIT / 2;
+      for (const key of this.lastPoll.keys()) {
+        if (drop-- <= 0) break;
+        this.lastPoll.delete(key);
+      }
+    }
+  }
+}
