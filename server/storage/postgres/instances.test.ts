@@ -222,6 +222,17 @@ describe('instances on one database', () => {
     expect(tries.sort()).toEqual(['none', 'void', 'wrong', 'wrong', 'wrong', 'wrong']);
   });
 
+  it('keep one push key pair, the first offered, when they offer theirs at once', async () => {
+    const storages = await instances(3);
+    const kept = await Promise.all(
+      storages.map((storage, i) =>
+        storage.push.keepKeys({ publicKey: `public${i}`, privateKey: `private${i}` }, i),
+      ),
+    );
+    expect(new Set(kept.map((pair) => pair.publicKey)).size).toBe(1);
+    expect(kept[0].privateKey).toBe(kept[0].publicKey.replace('public', 'private'));
+  });
+
   it('apply each migration once when started together on an empty database', async () => {
     const url = await freshDatabase(server, 'template0');
     await instances(4, url);
