@@ -36,6 +36,8 @@ async function startInstance(port = 0): Promise<Instance> {
     DATABASE_URL: database,
     DATABASE_POOL_SIZE: '4',
     APP_DIR: resolve('dist'),
+    // As in the other journeys: the browsers reach no push service, and an app asking for push there shows an alert.
+    PUSH: '0',
     PORT: String(port),
   });
   processes.push(process);
@@ -114,7 +116,8 @@ describe('two server processes on one PostgreSQL database', () => {
       .poll(() => bubbles(annPhone))
       .toEqual(['Hello from the first server', 'And hello from the second']);
     await bobPhone.goBack();
-    await expect.poll(() => row.locator('.message').textContent()).toBe('And hello from the second');
+    // Now the last message is Bob's own, and the list says so.
+    await expect.poll(() => row.locator('.message').textContent()).toBe('You: And hello from the second');
     expect(await row.locator('app-unread-badge').isHidden()).toBe(true);
   });
 
