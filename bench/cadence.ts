@@ -1,6 +1,6 @@
-// Simulated app clients: each runs the app's polling loops, every loop on its own keep-alive
-// connection, sending its next request a fixed pause after the previous reply. A load
-// generator with a fixed rate would instead fire all connections at the same instant.
+// Simulated app clients: each runs the app's loops, sending a loop's next request a fixed pause
+// after its previous reply (a pause of 0 makes a closed loop). A client's loops share one
+// keep-alive pool of up to six connections, as a browser's requests to one origin do.
 import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -11,15 +11,17 @@ export interface LoopRequest {
   body?: string;
 }
 
-export interface Loop {
+/** One loop of one client: its requests, taken in turn. */
+export interface LoopPlan {
   pauseMs: number;
-  request: (client: number) => LoopRequest;
+  requests: LoopRequest[];
 }
+
+export type ClientPlan = LoopPlan[];
 
 export interface CadenceOptions {
   url: string;
-  clients: number;
-  loops: Loop[];
+  clients: ClientPlan[];
   /** Measured time, after the warm-up. */
   seconds: number;
   /** Time for every connection to open and settle; not measured. */
@@ -33,7 +35,7 @@ export interface CadenceResult {
   /** Replies with a status outside 2xx, connection errors and time-outs, warm-up included. */
   failures: number;
   requestsPerSecond: number;
-  /** What the loops would send with replies in no time. */
+  /** What the loops would send with replies in no time; Infinity for closed loops. */
   idealPerSecond: number;
 }
 
@@ -42,6 +44,13 @@ export function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
+function idealPerSecond(clients: ClientPlan[]): number {
+  let sum = 0;
+  for (const loops of clients) for (const loop of loops) sum += 1000 / loop.pauseMs;
+  return sum;
+}
+
+/** Runs the clients in this process. */
 export async function runCadence(options: CadenceOptions): Promise<CadenceResult> {
   const target = new URL(options.url);
   const timeoutMs = options.timeoutMs ?? 10_000;
@@ -53,16 +62,18 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
   let measured = 0;
   const agents: Agent[] = [];
 
-  function runLoop(client: number, loop: Loop): Promise<void> {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    agents.push(agent);
+  function runLoop(agent: Agent, loop: LoopPlan): Promise<void> {
+    let turn = 0;
     return new Promise((resolveLoop) => {
+      // No wait past the end, so that a long pause does not hold the run open.
+      const pause = (ms: number) => Math.max(0, Math.min(ms, end - performance.now()));
       const next = () => {
         if (performance.now() >= end) {
           resolveLoop();
           return;
         }
-        const wanted = loop.request(client);
+        const wanted = loop.requests[turn % loop.requests.length];
+        turn += 1;
         const sentAt = performance.now();
         let settled = false;
         const done = (ok: boolean) => {
@@ -74,7 +85,8 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
             measured += 1;
             latencies.push(now - sentAt);
           }
-          setTimeout(next, pause());
+          if (loop.pauseMs === 0) setImmediate(next);
+          else setTimeout(next, pause(loop.pauseMs));
         };
         const req = httpRequest(
           {
@@ -97,27 +109,28 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
           },
         );
         req.once('timeout', () => req.destroy(new Error('timeout')));
-        req.once('error', () => done(false));
+        req.on('error', () => done(false));
         req.end(wanted.body);
       };
-      // No wait past the end, so that a long pause does not hold the run open.
-      const pause = (ms = loop.pauseMs) => Math.max(0, Math.min(ms, end - performance.now()));
       // Spread the first requests over one pause, as clients that started at different times.
       setTimeout(next, pause(Math.random() * loop.pauseMs));
     });
   }
 
   const loops: Promise<void>[] = [];
-  for (let client = 0; client < options.clients; client++) {
-    for (const loop of options.loops) loops.push(runLoop(client, loop));
+  for (const client of options.clients) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    agents.push(agent);
+    for (const loop of client) loops.push(runLoop(agent, loop));
   }
   await Promise.all(loops);
   for (const agent of agents) agent.destroy();
 
   latencies.sort((a, b) => a - b);
-  const idealPerSecond = options.loops.reduce(
-    (sum, loop) => sum + (options.clients * 1000) / loop.pauseMs,
-    0,
-  );
-  return { latencies, failures, requestsPerSecond: measured / options.seconds, idealPerSecond };
+  return {
+    latencies,
+    failures,
+    requestsPerSecond: measured / options.seconds,
+    idealPerSecond: idealPerSecond(options.clients),
+  };
 }

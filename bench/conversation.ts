@@ -3,7 +3,7 @@ import { phoneContext } from '../e2e/harness';
 import { answerMemberArea, ownIdsLatestFirst, PARTNER_ID, pollReply, SIGNED_IN } from './chat-world';
 import { goInApp, mainThreadMs, PROBE_SCRIPT, settled } from './page-probe';
 import { HeldReplies, type StubReply, type StubServer } from './stub-server';
-import { type BenchRow, count, median, milliseconds, ratio } from './table';
+import { type BenchRow, compareRow, count, median, milliseconds, ratio } from './table';
 
 const SMALL = 100;
 const LARGE = 10_000;
@@ -134,14 +134,13 @@ async function measure(browser: Browser, stub: StubServer, size: number): Promis
 }
 
 function timeRow(name: string, large: number, small: number, budget?: number): BenchRow {
-  return {
-    name: `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages`,
-    figure: milliseconds(large),
-    reference: milliseconds(small),
-    ratio: ratio(large, small),
-    budget: budget === undefined ? '—' : `≤ ${budget}x`,
-    pass: budget === undefined ? undefined : large <= budget * small,
-  };
+  return compareRow(
+    `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages`,
+    large,
+    small,
+    milliseconds,
+    budget === undefined ? undefined : { text: `≤ ${budget}x`, pass: (r) => r <= budget },
+  );
 }
 
 /** The conversation screen with a short and a long conversation, main-thread time at 4x slower CPU. */

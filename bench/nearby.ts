@@ -126,29 +126,30 @@ interface Latency {
 async function measure(url: string, callers: Caller[], seconds: number): Promise<Latency> {
   const result = await runCadence({
     url,
-    clients: callers.length,
-    seconds,
-    warmupSeconds: 1,
-    loops: [
+    clients: callers.map((caller) => [
       {
         pauseMs: 50,
-        request: (client) => ({
-          method: 'POST',
-          path: '/api/users',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            accept: 'application/json',
-            authorization: `Bearer ${callers[client].token}`,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/users',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              accept: 'application/json',
+              authorization: `Bearer ${caller.token}`,
+            },
+            body: new URLSearchParams({
+              lat: String(caller.at.lat),
+              lng: String(caller.at.lng),
+              gender: '2',
+              device: '',
+            }).toString(),
           },
-          body: new URLSearchParams({
-            lat: String(callers[client].at.lat),
-            lng: String(callers[client].at.lng),
-            gender: '2',
-            device: '',
-          }).toString(),
-        }),
+        ],
       },
-    ],
+    ]),
+    seconds,
+    warmupSeconds: 1,
   });
   if (result.failures > 0) throw new Error(`${url}: ${result.failures} users requests failed`);
   return { p50: percentile(result.latencies, 0.5), p99: percentile(result.latencies, 0.99) };

@@ -1,37 +1,20 @@
 // `npm run bench`: every figure beside a reference taken in the same run, printed as one table.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
 import { nearbyRows } from './nearby';
+import { runServerBench } from './server';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
 import { StubServer } from './stub-server';
-import { type BenchRow, formatTable, rowFrom } from './table';
+import { type BenchRow, formatTable } from './table';
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
-
-/** What bench/server.ts offers: its rows, built against a bare route in the same run. */
-interface ServerBench {
-  runServerBench(options: { log: (line: string) => void }): Promise<unknown[]>;
-}
-
-/** The server's rows come from bench/server.ts; until that file exists the table has none. */
-async function serverRows(): Promise<BenchRow[]> {
-  const file = resolve('bench/server.ts');
-  if (!existsSync(file)) {
-    progress('no bench/server.ts yet: no server rows');
-    return [];
-  }
-  const { runServerBench }: ServerBench = await import(pathToFileURL(file).href);
-  const rows = await runServerBench({ log: (line) => progress(`server: ${line}`) });
-  return rows.map(rowFrom);
-}
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-'));
@@ -58,7 +41,7 @@ async function main(): Promise<void> {
     }
 
     progress('server');
-    rows.push(...(await serverRows()));
+    rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
     progress('the nearby list');
     rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
   } finally {

@@ -1,35 +1,25 @@
-// Server benchmarks: the poll requests and a mix with sends, against a bare Fastify route in
-// the same run, on loopback only. `npx tsx bench/server.ts` prints the table.
+// Server benchmarks against a bare Fastify route in the same run, on loopback only: the poll
+// requests and a mix with sends at 100 connections, new connections beside busy ones, and the
+// most clients held at the app's whole cadence. `npx tsx bench/server.ts` prints the table.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon, { type Client, type Request, type Result } from 'autocannon';
 import { sessionRulesOf } from '../server/auth';
 import { configFromEnv } from '../server/config';
 import { cellOf } from '../server/services/cells';
-import { sqliteEngine } from '../server/storage/sqlite';
-import { type CadenceResult, type Loop, type LoopRequest, percentile, runCadence } from './cadence';
-
-export interface BenchRow {
-  name: string;
-  figure: number;
-  reference: number;
-  ratio: number;
-  /** The goal, as text ("≥ 0.50"); "report" for figures without one. */
-  budget: string;
-  pass: boolean;
-}
+import { engineFromConfig } from '../server/storage';
+import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
+import { burstSpread, runSpread } from './generators';
+import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio } from './table';
 
 export interface ServerBenchOptions {
   /** Seconds of each run at 100 connections. */
   seconds?: number;
-  /** Seconds of each run at the app's cadence. */
-  cadenceSeconds?: number;
-  /** Simulated clients at the app's cadence. */
-  clients?: number;
+  /** Users in the database, and the most clients tried at the app's cadence. */
+  users?: number;
   log?: (line: string) => void;
 }
 
@@ -81,7 +71,7 @@ export async function startChild(
 export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
@@ -91,16 +81,18 @@ export function stop(child: ChildProcess): Promise<void> {
 }
 
 interface Seeded {
-  database: string;
   /** Bearer tokens; user i talks to user i ^ 1. */
   tokens: string[];
   ids: number[];
 }
 
-/** Confirmed users in pairs with a short conversation each, written through the storage interface. */
-async function seed(folder: string, users: number): Promise<Seeded> {
-  const database = join(folder, 'bench.sqlite');
-  const storage = await sqliteEngine(database, { synchronous: 'NORMAL' })(() => {});
+/**
+ * Confirmed users in pairs with a short conversation each, written through the storage interface
+ * into the database that `env` names, as the server would read it.
+ */
+async function seed(env: Record<string, string>, users: number): Promise<Seeded> {
+  const config = configFromEnv(env);
+  const storage = await engineFromConfig(config)(() => {});
   const now = Date.now();
   const ids = await storage.accounts.seed(
     Array.from({ length: users }, (_, i) => ({
@@ -113,7 +105,7 @@ async function seed(folder: string, users: number): Promise<Seeded> {
     })),
     now,
   );
-  const rules = sessionRulesOf(configFromEnv({}));
+  const rules = sessionRulesOf(config);
   const tokens = await Promise.all(ids.map((id) => storage.tokens.issue(id, 'login', now, rules)));
   for (let i = 0; i + 1 < users; i += 2) {
     for (let m = 0; m < 10; m++)
@@ -122,216 +114,321 @@ async function seed(folder: string, users: number): Promise<Seeded> {
     await storage.messages.load(ids[i + 1], ids[i], 50);
   }
   await storage.close();
-  return { database, tokens, ids };
+  return { tokens, ids };
 }
 
-function headers(token?: string): Record<string, string> {
-  return {
+/** The requests of simulated user n, as the app sends them. */
+function appRequests({ tokens, ids }: Seeded) {
+  const headers = (user: number) => ({
     'content-type': FORM,
     accept: 'application/json',
-    ...(token ? { authorization: `Bearer ${token}` } : {}),
-  };
-}
-
-/** Gives connection n the requests of simulated user n. */
-function perClient(requestsFor: (user: number) => Request[]): (client: Client) => void {
-  let next = 0;
-  return (client) => {
-    client.setRequests(requestsFor(next));
-    next += 1;
-  };
-}
-
-interface Load {
-  url: string;
-  connections: number;
-  seconds: number;
-  connectionRate?: number;
-  requestsFor: (user: number) => Request[];
-}
-
-function load(run: Load): Promise<Result> {
-  return autocannon({
-    url: run.url,
-    connections: run.connections,
-    duration: run.seconds,
-    timeout: 10,
-    connectionRate: run.connectionRate,
-    setupClient: perClient(run.requestsFor),
+    authorization: `Bearer ${tokens[user]}`,
   });
-}
-
-interface Figures {
-  rate: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  total: number;
-}
-
-function figures(...results: Result[]): Figures {
-  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
-  const seconds = Math.max(...results.map((result) => result.duration));
   return {
-    rate: total / seconds,
-    p50: Math.max(...results.map((result) => result.latency.p50)),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    failures: results.reduce((sum, result) => sum + result.errors + result.timeouts + result.non2xx, 0),
-    total,
+    bare: (user: number): LoopRequest => ({ method: 'GET', path: '/bare', headers: headers(user) }),
+    news: (user: number): LoopRequest => ({ method: 'GET', path: '/api/getallnews', headers: headers(user) }),
+    poll: (user: number): LoopRequest => ({
+      method: 'GET',
+      path: `/api/chat/getnew/${ids[user ^ 1]}`,
+      headers: headers(user),
+    }),
+    users: (user: number): LoopRequest => ({
+      method: 'POST',
+      path: '/api/users',
+      headers: headers(user),
+      body: `lat=${40 + (user % 50) / 1000}&lng=${44 + Math.floor(user / 50) / 1000}&gender=2&device=`,
+    }),
+    send: (user: number): LoopRequest => ({
+      method: 'POST',
+      path: '/api/chat/new',
+      headers: headers(user),
+      body: `id=${ids[user ^ 1]}&text=bench+message`,
+    }),
   };
 }
 
-function round(value: number, digits = 2): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
+type AppRequests = ReturnType<typeof appRequests>;
+
+/** `clients` closed loops, each sending `requests(user)` in turn without a pause. */
+function closedLoops(clients: number, requests: (user: number) => LoopRequest[]): ClientPlan[] {
+  return Array.from({ length: clients }, (_, user) => [{ pauseMs: 0, requests: requests(user) }]);
 }
 
-function row(
-  name: string,
-  figure: number,
-  reference: number,
-  budget: string,
-  goal?: (ratio: number) => boolean,
-) {
-  const ratio = reference === 0 ? (figure === 0 ? 1 : Number.POSITIVE_INFINITY) : figure / reference;
+/** Each client runs all the app's loops: the unread poll, the conversation, the people around, a send. */
+function wholeCadence(clients: number, app: AppRequests, bare = false): ClientPlan[] {
+  const pick = (request: (user: number) => LoopRequest) => (bare ? app.bare : request);
+  return Array.from({ length: clients }, (_, user) => [
+    { pauseMs: 1000, requests: [pick(app.news)(user)] },
+    { pauseMs: 500, requests: [pick(app.poll)(user)] },
+    { pauseMs: 5000, requests: [pick(app.users)(user)] },
+    { pauseMs: 30_000, requests: [pick(app.send)(user)] },
+  ]);
+}
+
+const NONE = '—';
+
+const rate = (value: number) => count(Math.round(value));
+const p = (result: CadenceResult, fraction: number) => percentile(result.latencies, fraction);
+
+function failedRow(name: string, result: CadenceResult): BenchRow {
   return {
-    name,
-    figure: round(figure),
-    reference: round(reference),
-    ratio: round(ratio),
-    budget,
-    pass: goal ? goal(ratio) : true,
+    name: `${name}: failed requests`,
+    figure: count(result.failures),
+    reference: '0',
+    budget: '= 0',
+    pass: result.failures === 0,
   };
 }
 
 /** Rate, p99 and p50 of one request kind against the bare route at the same connections. */
-function compare(name: string, real: Figures, bare: Figures, goals: boolean): BenchRow[] {
+function compare(name: string, real: CadenceResult, bare: CadenceResult, least: number): BenchRow[] {
   return [
-    row(
-      `${name}: requests/s`,
-      real.rate,
-      bare.rate,
-      goals ? '≥ 0.50' : 'report',
-      goals ? (r) => r >= 0.5 : undefined,
-    ),
-    row(
-      `${name}: p99 ms`,
-      real.p99,
-      bare.p99,
-      goals ? '≤ 3.00' : 'report',
-      goals ? (r) => r <= 3 : undefined,
-    ),
-    row(`${name}: p50 ms`, real.p50, bare.p50, 'report'),
-    row(`${name}: failed requests`, real.failures, 0, '= 0', () => real.failures === 0),
+    compareRow(`${name}: requests/s`, real.requestsPerSecond, bare.requestsPerSecond, rate, {
+      text: `≥ ${least.toFixed(2)}`,
+      pass: (r) => r >= least,
+    }),
+    compareRow(`${name}: p99`, p(real, 0.99), p(bare, 0.99), milliseconds),
+    compareRow(`${name}: p50`, p(real, 0.5), p(bare, 0.5), milliseconds),
+    failedRow(name, real),
   ];
+}
+
+/** Held: p99 within 100 ms, nothing failed, and the loops' rate kept up with. */
+function held(result: CadenceResult): boolean {
+  return (
+    p(result, 0.99) <= 100 &&
+    result.failures === 0 &&
+    result.requestsPerSecond >= 0.95 * result.idealPerSecond
+  );
+}
+
+interface HeldSearch {
+  clients: number;
+  result?: CadenceResult;
+  /** The most clients tried. */
+  tried: number;
+}
+
+/**
+ * Steps the clients up (doubling, then halving the gap) until the step between held and not
+ * held is small, within `most`; each step runs a warm-up and a measured stretch.
+ */
+async function mostClientsHeld(
+  run: (clients: number) => Promise<CadenceResult>,
+  most: number,
+  log: (line: string) => void,
+): Promise<HeldSearch> {
+  let good: HeldSearch = { clients: 0, tried: 0 };
+  let bad = Number.POSITIVE_INFINITY;
+  let clients = Math.min(500, most);
+  for (let step = 0; step < 7; step++) {
+    const result = await run(clients);
+    const ok = held(result);
+    log(
+      `${count(clients)} clients: p99 ${milliseconds(p(result, 0.99))}, ${result.failures} failed, ` +
+        `${rate(result.requestsPerSecond)} of ${rate(result.idealPerSecond)} requests/s, ${ok ? 'held' : 'not held'}`,
+    );
+    good.tried = Math.max(good.tried, clients);
+    if (ok) good = { clients, result, tried: good.tried };
+    else bad = clients;
+    if (ok && clients === most) break;
+    const next = Number.isFinite(bad)
+      ? Math.round((good.clients + bad) / 2 / 50) * 50
+      : Math.min(clients * 2, most);
+    if (next === good.clients || next === bad) break;
+    clients = next;
+  }
+  return good;
+}
+
+const CADENCE = { seconds: 6, warmupSeconds: 4 };
+
+interface Target {
+  name: string;
+  url: string;
+}
+
+/** The most clients one server setup holds at the app's whole cadence; the bare route at that many. */
+async function heldAt(
+  target: Target,
+  bareUrl: string,
+  app: AppRequests,
+  users: number,
+  log: (line: string) => void,
+) {
+  const search = await mostClientsHeld(
+    (clients) => runSpread({ url: target.url, clients: wholeCadence(clients, app), ...CADENCE }),
+    users,
+    (line) => log(`${target.name}: ${line}`),
+  );
+  log(`${target.name}: bare route at ${count(search.tried)} clients`);
+  const bare = await runSpread({ url: bareUrl, clients: wholeCadence(search.tried, app, true), ...CADENCE });
+  const at = search.result;
+  const rows: BenchRow[] = [
+    {
+      name: `${target.name}: p99 at the clients held`,
+      figure: at ? milliseconds(p(at, 0.99)) : NONE,
+      reference: `${milliseconds(p(bare, 0.99))}, bare route at ${count(search.tried)}`,
+      budget: '≤ 100 ms',
+      pass: at !== undefined,
+    },
+  ];
+  return { clients: search.clients, tried: search.tried, bareHeld: held(bare), rows };
+}
+
+/**
+ * How long 2,000 new connections wait for their first reply beside 500 busy clients, against
+ * the same burst on the idle server. The clients poll every 100 ms, about half of what one
+ * process serves, so that a wait beyond the idle one is the server's taking of connections
+ * (a full accept queue drops handshakes, which clients retry after 1, 3 and 7 s).
+ */
+async function connectionsBeside(url: string, app: AppRequests) {
+  const idle = percentile(await burstSpread(url, 2000), 0.99);
+  const clients = runSpread({
+    url,
+    clients: Array.from({ length: 500 }, (_, user) => [{ pauseMs: 100, requests: [app.news(user)] }]),
+    seconds: 4,
+    warmupSeconds: 2,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const busy = percentile(await burstSpread(url, 2000), 0.99);
+  return { idle, busy, clients: await clients };
+}
+
+const cadenceName = (setup: string, users: number) =>
+  `app's whole cadence, ${setup}: clients held of ${count(users)} users`;
+
+/** A row that could not run here, and why. */
+function notRun(name: string, reason: string): BenchRow {
+  return { name, figure: 'not run', reference: reason, budget: NONE };
+}
+
+/** The server with the settings `env` adds, in its own process, at the default log level. */
+function startServer(env: Record<string, string>, folder: string) {
+  return startChild('server/main.ts', {
+    DATABASE_URL: '',
+    WORKERS: '1',
+    APP_DIR: join(folder, 'no-app'),
+    LOG_FORMAT: 'json',
+    ...env,
+  });
+}
+
+interface Context {
+  folder: string;
+  bareUrl: string;
+  users: number;
+  log: (line: string) => void;
+  children: ChildProcess[];
+}
+
+/**
+ * Several workers over the PostgreSQL of DATABASE_URL (a database for benchmarks: the users
+ * are added to it), each count beside one process on SQLite.
+ */
+async function postgresRows(context: Context, oneProcess: number): Promise<BenchRow[]> {
+  const url = process.env.DATABASE_URL ?? '';
+  const names = [4, 8].map((workers) => ({
+    workers,
+    name: cadenceName(`${workers} workers, PostgreSQL`, context.users),
+  }));
+  const skip = (reason: string) => names.map(({ name }) => notRun(name, reason));
+  if (url === '') return skip('no DATABASE_URL');
+  try {
+    configFromEnv({ DATABASE_URL: url, WORKERS: '4' });
+  } catch (error) {
+    return skip((error as Error).message);
+  }
+  context.log(`seeding ${count(context.users)} users into DATABASE_URL`);
+  const app = appRequests(await seed({ DATABASE_URL: url }, context.users));
+  const rows: BenchRow[] = [];
+  for (const { workers, name } of names) {
+    const server = await startServer({ DATABASE_URL: url, WORKERS: String(workers) }, context.folder);
+    context.children.push(server.child);
+    const found = await heldAt({ name, url: server.url }, context.bareUrl, app, context.users, context.log);
+    await stop(server.child);
+    const r = ratio(found.clients, oneProcess);
+    // The budget is for four workers; eight are reported.
+    const four = workers === 4;
+    rows.push(
+      {
+        name,
+        figure: count(found.clients),
+        reference: `${count(oneProcess)}, 1 process on SQLite`,
+        ratio: r,
+        budget: four ? '≥ 3.00' : NONE,
+        pass: four ? r >= 3 : undefined,
+      },
+      ...found.rows,
+    );
+  }
+  return rows;
 }
 
 export async function runServerBench(options: ServerBenchOptions = {}): Promise<BenchRow[]> {
   const seconds = options.seconds ?? 5;
-  const cadenceSeconds = options.cadenceSeconds ?? 10;
-  const clients = options.clients ?? 2000;
+  const users = options.users ?? 10_000;
   const log = options.log ?? (() => {});
   const folder = mkdtempSync(join(tmpdir(), 'chat-bench-'));
   const children: ChildProcess[] = [];
   try {
-    log(`seeding ${clients} users`);
-    const { database, tokens, ids } = await seed(folder, clients);
-    const partner = (user: number) => ids[user ^ 1];
+    const database = { DATABASE: join(folder, 'bench.sqlite') };
+    log(`seeding ${count(users)} users`);
+    const app = appRequests(await seed({ ...database, DATABASE_SYNCHRONOUS: 'NORMAL' }, users));
 
     const bare = await startChild('bench/bare-server.ts', {});
     children.push(bare.child);
-    const real = await startChild('server/main.ts', {
-      DATABASE: database,
-      APP_DIR: join(folder, 'no-app'),
-      LOG_LEVEL: 'warn',
-    });
+    const real = await startServer(database, folder);
     children.push(real.child);
 
-    const bareRequest = (user: number): Request[] => [
-      { method: 'GET', path: '/bare', headers: headers(tokens[user]) },
-    ];
-    const news = (user: number): LoopRequest => ({
-      method: 'GET',
-      path: '/api/getallnews',
-      headers: headers(tokens[user]),
-    });
-    const poll = (user: number): LoopRequest => ({
-      method: 'GET',
-      path: `/api/chat/getnew/${partner(user)}`,
-      headers: headers(tokens[user]),
-    });
-    const sendTo = (user: number): LoopRequest => ({
-      method: 'POST',
-      path: '/api/chat/new',
-      headers: headers(tokens[user]),
-      body: `id=${partner(user)}&text=bench+message`,
-    });
-    // One send in twenty; the polls in the app's proportion, two conversation polls to one unread poll.
-    const mix = (user: number): Request[] => [
-      sendTo(user),
-      ...Array.from({ length: 19 }, (_, i) => (i % 3 === 2 ? news(user) : poll(user))),
-    ];
-
-    const at100 = (url: string, requestsFor: (user: number) => Request[]) =>
-      load({ url, connections: 100, seconds, requestsFor });
-
+    const at100 = (url: string, requests: (user: number) => LoopRequest[]) =>
+      runSpread({ url, clients: closedLoops(100, requests), seconds, warmupSeconds: 1 });
     log('warming up');
     await Promise.all([
-      load({ url: bare.url, connections: 100, seconds: 3, requestsFor: bareRequest }),
-      load({ url: real.url, connections: 100, seconds: 3, requestsFor: (user) => [news(user), poll(user)] }),
+      at100(bare.url, (user) => [app.bare(user)]),
+      at100(real.url, (user) => [app.news(user), app.poll(user)]),
     ]);
     // Each kind right after a bare run of its own, so that drift of the machine hits both alike.
-    const paired = async (name: string, requestsFor: (user: number) => Request[]) => {
+    const paired = async (name: string, requests: (user: number) => LoopRequest[]) => {
       log(`bare route, then ${name}`);
-      const reference = figures(await at100(bare.url, bareRequest));
-      return { real: figures(await at100(real.url, requestsFor)), bare: reference };
+      const reference = await at100(bare.url, (user) => [app.bare(user)]);
+      return { real: await at100(real.url, requests), bare: reference };
     };
-    const news100 = await paired('getallnews', (user) => [news(user)]);
-    const poll100 = await paired('chat/getnew', (user) => [poll(user)]);
-    const mix100 = await paired('the mix with 5 % sends', mix);
+    const news = await paired('getallnews', (user) => [app.news(user)]);
+    const poll = await paired('chat/getnew', (user) => [app.poll(user)]);
+    // One send in twenty; the polls in the app's proportion, two conversation polls to one unread poll.
+    const mix = await paired('the mix with 5 % sends', (user) => [
+      app.send(user),
+      ...Array.from({ length: 19 }, (_, i) => (i % 3 === 2 ? app.news(user) : app.poll(user))),
+    ]);
 
-    // The app's two loops per client: the unread poll 1000 ms and the conversation poll
-    // 500 ms after each reply; in a second run also a message typed now and then.
-    const cadence = (url: string, loops: Loop[]) =>
-      runCadence({ url, clients, seconds: cadenceSeconds, warmupSeconds: 3, loops });
-    const polls = (unread: (user: number) => LoopRequest, conversation: (user: number) => LoopRequest) => [
-      { pauseMs: 1000, request: unread },
-      { pauseMs: 500, request: conversation },
-    ];
-    const bareLoop = (user: number): LoopRequest => ({
-      method: 'GET',
-      path: '/bare',
-      headers: headers(tokens[user]),
-    });
-    log(`bare route, ${clients} clients at the app's cadence`);
-    const bareCadence = await cadence(bare.url, polls(bareLoop, bareLoop));
-    log(`server, ${clients} clients at the app's cadence`);
-    const realCadence = await cadence(real.url, polls(news, poll));
-    log(`server, ${clients} clients at the app's cadence, each also sending a message every 30 s`);
-    const typing = await cadence(real.url, [...polls(news, poll), { pauseMs: 30_000, request: sendTo }]);
+    const burstName = '2,000 new connections at once beside 500 busy clients';
+    log(burstName);
+    const burst = await connectionsBeside(real.url, app);
 
-    const clientsName = `${clients.toLocaleString('en')} clients at the app's cadence`;
-    const typingName = `${clientsName}, a send per client each 30 s`;
-    const p = (result: CadenceResult, fraction: number) => percentile(result.latencies, fraction);
-    const none = (result: CadenceResult) => () => result.failures === 0;
+    const sqliteName = cadenceName('1 process, SQLite', users);
+    const sqlite = await heldAt({ name: sqliteName, url: real.url }, bare.url, app, users, log);
+    await stop(real.child);
+    const postgres = await postgresRows({ folder, bareUrl: bare.url, users, log, children }, sqlite.clients);
 
     return [
-      ...compare('getallnews, 100 connections', news100.real, news100.bare, true),
-      ...compare('chat/getnew, 100 connections', poll100.real, poll100.bare, true),
-      ...compare('mix with 5 % sends, 100 connections', mix100.real, mix100.bare, false),
-      row(`${clientsName}: p99 ms`, p(realCadence, 0.99), p(bareCadence, 0.99), '≤ 5.00', (r) => r <= 5),
-      row(`${clientsName}: p50 ms`, p(realCadence, 0.5), p(bareCadence, 0.5), 'report'),
-      row(
-        `${clientsName}: requests/s, of the loops' ${Math.round(realCadence.idealPerSecond)}`,
-        realCadence.requestsPerSecond,
-        realCadence.idealPerSecond,
-        '≥ 0.95',
-        (r) => r >= 0.95,
-      ),
-      row(`${clientsName}: failed requests`, realCadence.failures, 0, '= 0', none(realCadence)),
-      row(`${typingName}: p99 ms`, p(typing, 0.99), p(bareCadence, 0.99), 'report'),
-      row(`${typingName}: p50 ms`, p(typing, 0.5), p(bareCadence, 0.5), 'report'),
-      row(`${typingName}: failed requests`, typing.failures, 0, '= 0', none(typing)),
+      ...compare('getallnews, 100 connections', news.real, news.bare, 0.8),
+      ...compare('chat/getnew, 100 connections', poll.real, poll.bare, 0.8),
+      ...compare('mix with 5 % sends, 100 connections', mix.real, mix.bare, 0.4),
+      compareRow(`${burstName}: first reply p99`, burst.busy, burst.idle, milliseconds, {
+        text: '≤ 2.00',
+        pass: (r) => r <= 2,
+      }),
+      failedRow(`${burstName}, the busy clients`, burst.clients),
+      {
+        name: sqliteName,
+        figure: count(sqlite.clients),
+        reference: `bare route ${sqlite.bareHeld ? 'held' : 'did not hold'} ${count(sqlite.tried)}`,
+        ratio: ratio(sqlite.clients, sqlite.tried),
+        budget: NONE,
+      },
+      ...sqlite.rows,
+      ...postgres,
     ];
   } finally {
     await Promise.all(children.map(stop));
@@ -339,26 +436,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   }
 }
 
-export function formatRows(rows: BenchRow[]): string {
-  const header = ['benchmark', 'figure', 'reference', 'ratio', 'budget', 'pass'];
-  const cells = rows.map((r) => [
-    r.name,
-    String(r.figure),
-    String(r.reference),
-    String(r.ratio),
-    r.budget,
-    r.pass ? 'yes' : 'NO',
-  ]);
-  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i].length)));
-  const format = (line: string[]) =>
-    line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
-  return [format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...cells.map(format)].join(
-    '\n',
-  );
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await runServerBench({ log: (line) => process.stderr.write(`${line}\n`) });
-  process.stdout.write(`${formatRows(rows)}\n`);
-  process.exitCode = rows.every((r) => r.pass) ? 0 : 1;
+  process.stdout.write(`${formatTable(rows)}\n`);
+  process.exitCode = rows.every((row) => row.pass !== false) ? 0 : 1;
 }

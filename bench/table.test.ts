@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatTable, median, ratio, rowFrom } from './table';
+import { compareRow, formatTable, median, ratio } from './table';
 
 describe('the benchmark table', () => {
   test.each([
@@ -33,48 +33,19 @@ describe('the benchmark table', () => {
     ]);
   });
 
+  const atLeastHalf = { text: '≥ 0.50', pass: (r: number) => r >= 0.5 };
   test.each([
-    [
-      {
-        name: 'getallnews: requests/s',
-        figure: 12345.678,
-        reference: 20000,
-        ratio: 0.62,
-        budget: '≥ 0.50',
-        pass: true,
-      },
-      {
-        name: 'getallnews: requests/s',
-        figure: '12,345.68',
-        reference: '20,000',
-        ratio: 0.62,
-        budget: '≥ 0.50',
-        pass: true,
-      },
-    ],
-    [
-      { name: 'p50 ms', figure: 1.5, reference: 1.2, ratio: 1.25, budget: 'report', pass: true },
-      { name: 'p50 ms', figure: '1.5', reference: '1.2', ratio: 1.25, budget: '—', pass: undefined },
-    ],
-    [
-      {
-        name: 'failed requests',
-        figure: 3,
-        reference: 0,
-        ratio: Number.POSITIVE_INFINITY,
-        budget: '= 0',
-        pass: false,
-      },
-      {
-        name: 'failed requests',
-        figure: '3',
-        reference: '0',
-        ratio: Number.POSITIVE_INFINITY,
-        budget: '= 0',
-        pass: false,
-      },
-    ],
-  ])('takes a row of the server benchmarks as it comes: $0.name', (value, expected) => {
-    expect(rowFrom(value)).toEqual(expected);
+    ['above the budget', 6, 10, atLeastHalf, { ratio: 0.6, budget: '≥ 0.50', pass: true }],
+    ['below the budget', 4, 10, atLeastHalf, { ratio: 0.4, budget: '≥ 0.50', pass: false }],
+    ['without a budget', 4, 10, undefined, { ratio: 0.4, budget: '—', pass: undefined }],
+    ['against a zero reference', 3, 0, atLeastHalf, { ratio: Number.POSITIVE_INFINITY, pass: true }],
+  ])('a compared row %s', (_case, figure, reference, budget, expected) => {
+    const row = compareRow('rate', figure, reference, (value) => `${value} /s`, budget);
+    expect(row).toMatchObject({
+      name: 'rate',
+      figure: `${figure} /s`,
+      reference: `${reference} /s`,
+      ...expected,
+    });
   });
 });

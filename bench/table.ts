@@ -26,6 +26,31 @@ export function ratio(figure: number, reference: number): number {
   return figure / reference;
 }
 
+/** A budget on the ratio of figure to reference. */
+export interface RatioBudget {
+  text: string;
+  pass: (ratio: number) => boolean;
+}
+
+/** A figure beside its reference, both shown by `format`, judged on their ratio when a budget is given. */
+export function compareRow(
+  name: string,
+  figure: number,
+  reference: number,
+  format: (value: number) => string,
+  budget?: RatioBudget,
+): BenchRow {
+  const r = ratio(figure, reference);
+  return {
+    name,
+    figure: format(figure),
+    reference: format(reference),
+    ratio: r,
+    budget: budget?.text ?? '—',
+    pass: budget?.pass(r),
+  };
+}
+
 function verdict(pass: boolean | undefined): string {
   if (pass === undefined) return '—';
   return pass ? 'pass' : 'FAIL';
@@ -54,27 +79,4 @@ export function formatTable(rows: readonly BenchRow[]): string {
   const line = (values: string[]) => `| ${values.map((value, i) => value.padEnd(widths[i])).join(' | ')} |`;
   const rule = `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`;
   return [line(header), rule, ...cells.map(line)].join('\n');
-}
-
-const NO_BUDGET = 'report';
-
-/**
- * Takes a row of the server's benchmarks, whose figures are plain numbers and whose rows
- * without a budget say "report".
- */
-export function rowFrom(value: unknown): BenchRow {
-  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = (member: unknown) => {
-    if (typeof member === 'number') return member.toLocaleString('en-US', { maximumFractionDigits: 2 });
-    return member === undefined || member === null ? '—' : String(member);
-  };
-  const hasBudget = record.budget !== undefined && record.budget !== NO_BUDGET;
-  return {
-    name: text(record.name),
-    figure: text(record.figure),
-    reference: text(record.reference),
-    ratio: typeof record.ratio === 'number' && !Number.isNaN(record.ratio) ? record.ratio : undefined,
-    budget: hasBudget ? text(record.budget) : '—',
-    pass: hasBudget && typeof record.pass === 'boolean' ? record.pass : undefined,
-  };
 }

@@ -1,14 +1,16 @@
 import './context';
 import { EventEmitter } from 'node:events';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { installAuth, sessionRulesOf } from './auth';
 import type { ServerConfig } from './config';
 import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { seedDemo, startDemoResponder } from './demo';
 import { installErrorHandling } from './errors';
+import { logDestination, loggerOptions } from './logging';
 import { metricsRoutes } from './metrics';
+import { installOperations } from './operations';
 import { PasswordHasher } from './passwords';
 import { startPushService } from './push/service';
 import { accountRoutes } from './routes/accounts';
@@ -33,16 +35,11 @@ export interface ServerDeps {
 /** The whole server, ready but not listening. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Request logs hold method, address and status only; these paths stay out even if a
-      // later serializer adds headers or bodies.
-      redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'request.body'],
-        censor: '[redacted]',
-      },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    logger: { ...loggerOptions(config), stream: logDestination(config.logFormat, deps.logStream) },
+    // One line per finished request comes from installOperations, at debug.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests that reach a draining server on an open connection are still answered.
+    return503OnClosing: false,
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
     // Rate limits key on the socket's address unless a known proxy stands in front.
@@ -53,6 +50,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   const storage = await openStorage(deps.engine ?? engineFromConfig(config));
   app.addHook('onClose', () => storage.close());
+  installOperations(app, { ping: () => storage.ping() });
 
   app.decorate('settings', config);
   app.decorate('storage', storage);

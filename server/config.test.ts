@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
@@ -9,9 +10,12 @@ describe('configFromEnv', () => {
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      workers: 1,
       database: resolve('data/chat.sqlite'),
-      databaseSynchronous: 'FULL',
       databaseUrl: '',
+      logFormat: 'auto',
+      drainTimeoutMs: 10_000,
+      databaseSynchronous: 'FULL',
       databasePoolSize: 10,
       corsOrigins: [],
       trustProxy: [],
@@ -40,6 +44,9 @@ describe('configFromEnv', () => {
       DEMO: '1',
       DEMO_LAT: '-33.86',
       DEMO_LNG: '151.2',
+      WORKERS: '1',
+      LOG_FORMAT: 'JSON',
+      DRAIN_TIMEOUT_MS: '2500',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -55,6 +62,9 @@ describe('configFromEnv', () => {
       authRateLimit: { max: 0 },
       limits: { users: 7 },
       demo: { enabled: true, lat: -33.86, lng: 151.2 },
+      workers: 1,
+      logFormat: 'json',
+      drainTimeoutMs: 2500,
     });
   });
 
@@ -114,8 +124,15 @@ describe('configFromEnv', () => {
     [{ SMS_TRANSPORT: 'http' }, 'SMS_HTTP_URL'],
     [{ DATABASE_SYNCHRONOUS: 'OFF' }, 'DATABASE_SYNCHRONOUS'],
     [{ DEMO_LAT: '91' }, 'DEMO_LAT'],
-    [{ DATABASE_URL: 'mysql://chat:secret@db.example/chat' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'many' }, 'WORKERS'],
+    // One SQLite file takes one process.
+    [{ WORKERS: '2' }, 'WORKERS=2 needs DATABASE_URL=postgres://'],
+    [{ WORKERS: 'auto' }, `WORKERS=${availableParallelism()} needs DATABASE_URL`],
+    [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
+    [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
   });

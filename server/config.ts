@@ -1,7 +1,11 @@
 import { createECDH } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export type SmsTransportName = 'console' | 'http';
+
+/** "auto" is "pretty" when standard output is a terminal and "json" otherwise. */
+export type LogFormat = 'auto' | 'pretty' | 'json';
 
 export interface RateLimit {
   /** Requests per window and client (an address, or a user); 0 turns the limit off. */
@@ -12,12 +16,16 @@ export interface RateLimit {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Connections the kernel holds for the server before it takes them (capped by net.core.somaxconn). */
+  listenBacklog: number;
+  /** Server processes sharing the port; more than one needs a database server. */
+  workers: number;
   /** SQLite file, or ":memory:". */
   database: string;
+  /** A database server ("postgres://..."); empty for the SQLite file of `database`. */
+  databaseUrl: string;
   /** FULL survives a machine crash; NORMAL only a process crash. */
   databaseSynchronous: 'FULL' | 'NORMAL';
-  /** A postgres:// address: the data is then in that PostgreSQL database instead; '' for SQLite. */
-  databaseUrl: string;
   /** Connections of each process's PostgreSQL pool. */
   databasePoolSize: number;
   /** Folder of the built app that the server serves beside the API. */
@@ -25,6 +33,9 @@ export interface ServerConfig {
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins: string[];
   logLevel: string;
+  logFormat: LogFormat;
+  /** Longest wait at shutdown for requests in flight before the process exits anyway. */
+  drainTimeoutMs: number;
   /** Proxy addresses whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
 
@@ -162,13 +173,27 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
-function postgresUrl(raw: string | undefined): string {
-  const value = raw?.trim() ?? '';
+function workerCount(env: NodeJS.ProcessEnv): number {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
+  return int(env, 'WORKERS', 1, 1, 1024);
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.DATABASE_URL?.trim() ?? '';
+  if (raw === '') return '';
   // The address holds the password: the message does not repeat it.
-  if (value !== '' && !/^postgres(ql)?:\/\//i.test(value)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must start with postgres://');
+  return raw;
+}
+
+/**
+ * The one place that decides which databases several workers may share. SQLite is a file of
+ * one process, which also answers idle polls from what it keeps in memory.
+ */
+function checkWorkers(workers: number, url: string): void {
+  if (workers > 1 && url === '') {
+    throw new Error(`WORKERS=${workers} needs DATABASE_URL=postgres://...; SQLite is served by one process`);
   }
-  return value;
 }
 
 /** A setting that is on unless set to 0 (or false, no, off). */
@@ -232,16 +257,23 @@ function pushSettings(env: NodeJS.ProcessEnv): ServerConfig['push'] {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
   const sms = oneOf(env, 'SMS_TRANSPORT', ['console', 'http'] as const);
   if (sms === 'http' && !env.SMS_HTTP_URL) throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
+  const workers = workerCount(env);
+  const url = databaseUrl(env);
+  checkWorkers(workers, url);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
+    listenBacklog: int(env, 'LISTEN_BACKLOG', 4096, 1, 65535),
+    workers,
     database: env.DATABASE || resolve('data/chat.sqlite'),
+    databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
-    databaseUrl: postgresUrl(env.DATABASE_URL),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appDir: resolve(env.APP_DIR || 'dist'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'pretty', 'json'] as const),
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 10_000, 100, 600_000),
     trustProxy: list(env.TRUST_PROXY),
     sms: {
       transport: sms,

@@ -1,15 +1,48 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app';
-import { configFromEnv } from './config';
+import { configFromEnv, type ServerConfig } from './config';
+import { createLogger } from './logging';
+import { superviseWorkers } from './workers';
 
-const config = configFromEnv(process.env, process.argv.slice(2));
-const app = await buildServer(config);
-const address = await app.listen({ port: config.port, host: config.host });
-app.log.info(
-  `open ${address} on a phone or in a phone-sized window${config.demo.enabled ? ' (demo mode)' : ''}`,
-);
+function readConfig(): ServerConfig {
+  try {
+    return configFromEnv(process.env, process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0));
-  });
+/** One serving process: listens, and on SIGTERM or SIGINT drains and exits. */
+async function serve(config: ServerConfig): Promise<void> {
+  const app = await buildServer(config);
+  const address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+  if (cluster.isPrimary) {
+    app.log.info(
+      `open ${address} on a phone or in a phone-sized window${config.demo.enabled ? ' (demo mode)' : ''}`,
+    );
+  }
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    // Both stay handled while draining: a second Ctrl-C must not cut the requests in flight.
+    process.on(signal, async () => {
+      if (stopping) return;
+      stopping = true;
+      app.log.info(`${signal}: draining`);
+      const outcome = await app.drain(config.drainTimeoutMs);
+      if (outcome === 'timed out') {
+        app.log.warn(`requests still open after ${config.drainTimeoutMs} ms; closing them`);
+      }
+      process.exit(outcome === 'drained' ? 0 : 1);
+    });
+  }
+}
+
+const config = readConfig();
+if (cluster.isPrimary && config.workers > 1) {
+  const log = createLogger(config);
+  log.info(`starting ${config.workers} workers on ${config.host}:${config.port}`);
+  superviseWorkers({ count: config.workers, drainTimeoutMs: config.drainTimeoutMs, log });
+} else {
+  await serve(config);
 }

@@ -1,0 +1,69 @@
+// The load generator in several processes, so that it is not what saturates: each runs its share
+// of the clients or of a burst, all starting together once every process has loaded.
+import { fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { CadenceOptions, CadenceResult, ClientPlan } from './cadence';
+import type { LoadTask } from './load-worker';
+
+const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
+
+/** A few processes, leaving most cores to the server under test. */
+export const GENERATORS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+async function runTasks<T>(tasks: LoadTask[]): Promise<T[]> {
+  const children = tasks.map(() =>
+    fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', serialization: 'advanced' }),
+  );
+  try {
+    const exited = (child: (typeof children)[number]) =>
+      new Promise<never>((_resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`load generator exited (${code})`)));
+      });
+    const reply = (child: (typeof children)[number]) =>
+      Promise.race([new Promise<unknown>((resolve) => child.once('message', resolve)), exited(child)]);
+    await Promise.all(children.map(reply));
+    return (await Promise.all(
+      children.map((child, i) => {
+        const result = reply(child);
+        child.send(tasks[i]);
+        return result;
+      }),
+    )) as T[];
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+function split<T>(items: readonly T[], parts: number): T[][] {
+  const slices: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => {
+    slices[i % parts].push(item);
+  });
+  return slices.filter((slice) => slice.length > 0);
+}
+
+/** Runs the clients spread over the generator processes, and merges what they measured. */
+export async function runSpread(options: CadenceOptions, processes = GENERATORS): Promise<CadenceResult> {
+  const results = await runTasks<CadenceResult>(
+    split<ClientPlan>(options.clients, processes).map((clients) => ({
+      kind: 'cadence',
+      options: { ...options, clients },
+    })),
+  );
+  const sum = (pick: (result: CadenceResult) => number) =>
+    results.reduce((total, result) => total + pick(result), 0);
+  return {
+    latencies: results.flatMap((result) => result.latencies).sort((a, b) => a - b),
+    failures: sum((result) => result.failures),
+    requestsPerSecond: sum((result) => result.requestsPerSecond),
+    idealPerSecond: sum((result) => result.idealPerSecond),
+  };
+}
+
+/** `count` new connections at once from the generator processes; each one's wait, sorted. */
+export async function burstSpread(url: string, count: number, processes = GENERATORS): Promise<number[]> {
+  const shares = split(Array.from({ length: count }), processes).map((share) => share.length);
+  const waits = await runTasks<number[]>(shares.map((share) => ({ kind: 'burst', url, count: share })));
+  return waits.flat().sort((a, b) => a - b);
+}

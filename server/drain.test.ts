@@ -1,0 +1,146 @@
+// The real server as a child process, stopped with SIGTERM while a request is still in flight.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type ClientRequest, type IncomingMessage, request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { formBody, newPhone } from './testing';
+
+const folder = mkdtempSync(join(tmpdir(), 'chat-drain-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+  /** Resolves once the output holds `text`. */
+  printed(text: string): Promise<void>;
+}
+
+async function startServer(name: string, env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE: join(folder, `${name}.sqlite`),
+      APP_DIR: join(folder, 'no-app'),
+      SCRYPT_COST: '4',
+      AUTH_RATE_LIMIT: '0',
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'json',
+      ...env,
+    },
+  });
+  children.push(child);
+  let output = '';
+  const waiting: Array<() => void> = [];
+  const append = (chunk: Buffer) => {
+    output += chunk;
+    for (const check of waiting) check();
+  };
+  child.stdout?.on('data', append);
+  child.stderr?.on('data', append);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const printed = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (output.includes(text)) resolve();
+      };
+      waiting.push(check);
+      exited.then(() => reject(new Error(`exited without printing ${text}:\n${output}`)));
+      check();
+    });
+  await printed('Server listening at');
+  const port = Number(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+  return { child, port, exited, printed };
+}
+
+/** A registration whose body is sent only in part; `finish` sends the rest. */
+function halfSentRegistration(port: number) {
+  const body = formBody({
+    username: `drain${process.pid}`,
+    phone: newPhone(),
+    password: 'correct horse',
+    password_confirmation: 'correct horse',
+  });
+  let req: ClientRequest | undefined;
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/register',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response: IncomingMessage) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.flushHeaders();
+    req.write(body.slice(0, 10));
+  });
+  return { reply, finish: () => req?.end(body.slice(10)) };
+}
+
+/** Resolves once a new connection to `port` is refused. */
+async function untilRefused(port: number): Promise<void> {
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+    });
+    if (refused) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('SIGTERM', () => {
+  it('refuses new connections, answers the request in flight, then exits', { timeout: 30_000 }, async () => {
+    const server = await startServer('drained');
+    const inFlight = halfSentRegistration(server.port);
+    // A later connection answered means the server has taken the registration's connection.
+    expect((await fetch(`http://127.0.0.1:${server.port}/readyz`)).status).toBe(200);
+
+    server.child.kill('SIGTERM');
+    await server.printed('SIGTERM: draining');
+    await untilRefused(server.port);
+
+    inFlight.finish();
+    const reply = await inFlight.reply;
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body).success.token).toEqual(expect.any(String));
+    expect(await server.exited).toBe(0);
+  });
+
+  it('exits within DRAIN_TIMEOUT_MS when a request never finishes', { timeout: 30_000 }, async () => {
+    const server = await startServer('hung', { DRAIN_TIMEOUT_MS: '300' });
+    const inFlight = halfSentRegistration(server.port);
+    expect((await fetch(`http://127.0.0.1:${server.port}/healthz`)).status).toBe(200);
+
+    const cut = expect(inFlight.reply).rejects.toThrow();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    await cut;
+  });
+});
