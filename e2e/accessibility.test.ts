@@ -44,11 +44,13 @@ describe('the audit itself', () => {
     await page.goto('/');
     await page.getByRole('radio', { name: 'English' }).waitFor();
     await page.evaluate(() => {
-      document.body.insertAdjacentHTML(
-        'beforeend',
-        '<button><svg width="24" height="24"></svg></button>' +
-          '<p style="background: linear-gradient(#6ebac7, #07647d); color: #fff">pale</p>',
-      );
+      document.body.insertAdjacentHTML('beforeend', '<button><svg width="24" height="24"></svg></button>');
+      // Styled through the style object: the content policy drops a style attribute in markup.
+      const pale = document.createElement('p');
+      pale.textContent = 'pale';
+      pale.style.background = 'linear-gradient(#6ebac7, #07647d)';
+      pale.style.color = '#fff';
+      document.body.append(pale);
     });
     const found = await accessibilityViolations(page);
     expect(found).toContainEqual(expect.stringMatching(/^button-name/));

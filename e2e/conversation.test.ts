@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, type TestContext, test } from 'vitest';
 import { collection } from '../app/src/frame/requests';
 import { NOTIFICATION_SOUND } from '../app/src/member/sound';
 import { openConversation, useJourney } from './harness';
@@ -63,10 +65,65 @@ const UNSAFE_ELEMENTS = `(root) => {
   return unsafe;
 }`;
 
+/** The payloads, or a stop: a failure in CI, where the file must be there, and a skip that says why elsewhere. */
+function payloadsOr(context: TestContext): string[] {
+  if (vectors) return vectors;
+  const missing = `${VECTORS_FILE} is missing`;
+  if (process.env.CI) throw new Error(`${missing}: CI runs the script-injection journeys`);
+  return context.skip(missing);
+}
+
 const journey = useJourney();
 
-async function phoneOf(person: Person): Promise<Page> {
-  const context = await journey.phone();
+// A second origin on another loopback address, recording every request it gets: a message must make
+// the browser fetch nothing from it.
+let recorder: Server;
+let recorderOrigin: string;
+const recorded: string[] = [];
+
+beforeAll(async () => {
+  recorder = createServer((request, response) => {
+    recorded.push(request.url ?? '');
+    response.end();
+  });
+  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.2', resolve));
+  recorderOrigin = `http://127.0.0.2:${(recorder.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => recorder.close(() => resolve())));
+
+/** Messages that would fetch something from `origin` (and from outside hosts) if their markup were kept. */
+function mediaPayloads(origin: string): string[] {
+  return [
+    `<img src="${origin}/img">`,
+    `<img srcset="${origin}/srcset 1x">`,
+    `<picture><source srcset="${origin}/picture-source"><img src="${origin}/picture-img"></picture>`,
+    `<video poster="${origin}/poster" src="${origin}/video" autoplay muted></video>`,
+    `<video autoplay muted><source src="${origin}/video-source"><track default src="${origin}/track"></video>`,
+    `<audio src="${origin}/audio" autoplay></audio>`,
+    `<iframe src="${origin}/iframe"></iframe>`,
+    `<object data="${origin}/object"></object>`,
+    `<embed src="${origin}/embed">`,
+    `<svg><image href="${origin}/svg-image" width="9" height="9"></image></svg>`,
+    `<img src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'%3E%3Cimage href='${origin}/data-svg'/%3E%3C/svg%3E">`,
+    `<link rel="stylesheet" href="${origin}/stylesheet">`,
+    `<link rel="preload" as="image" href="${origin}/preload">`,
+    `<link rel="prefetch" href="${origin}/prefetch">`,
+    `<style>@import "${origin}/import";</style>`,
+    `<style>.x{background:url(${origin}/style-element)}</style><p class="x">x</p>`,
+    `<div style="background-image:url(${origin}/style-attribute)">x</div>`,
+    `<table background="${origin}/background"><tr><td>x</td></tr></table>`,
+    `<input type="image" src="${origin}/input-image">`,
+    `<meta http-equiv="refresh" content="0;url=${origin}/refresh">`,
+    `<base href="${origin}/base/"><img src="relative">`,
+    `<a href="${origin}/link" ping="${origin}/ping">a link, not followed</a>`,
+    '<img src="https://tracker.example/pixel.gif"><img src="http://198.51.100.7/pixel.gif">',
+    '<video poster="https://cdn.example/poster.jpg"></video><audio src="https://cdn.example/a.mp3" autoplay></audio>',
+  ];
+}
+
+async function phoneOf(person: Person, options: Parameters<typeof journey.phone>[0] = {}): Promise<Page> {
+  const context = await journey.phone(options);
   await signInContext(context, person);
   await context.addInitScript({ content: DETECTORS });
   return context.newPage();
@@ -162,48 +219,71 @@ describe('conversation', () => {
     expect(await rows(annPhone).locator('.mark').count()).toBe(0);
   });
 
-  test.skipIf(!vectors)(
-    vectors
-      ? `none of the ${vectors.length} script-injection payloads sent as messages runs`
-      : `script-injection payloads: skipped, ${VECTORS_FILE} is missing`,
-    async () => {
-      const payloads = vectors ?? [];
-      const ann = await signUp(journey.server, { gender: 'famel' });
-      const bob = await signUp(journey.server);
-      const half = Math.ceil(payloads.length / 2);
-      // The first half comes with the first load, the rest by the poll.
-      for (const payload of payloads.slice(0, half)) {
-        expect((await bob.api.chatNew(String(ann.id), payload)).ok).toBe(true);
-      }
-      const annPhone = await phoneOf(ann);
-      await openConversation(annPhone, bob);
-      for (const payload of payloads.slice(half)) {
-        expect((await bob.api.chatNew(String(ann.id), payload)).ok).toBe(true);
-      }
-      await expect.poll(() => rows(annPhone).count(), { timeout: 20_000 }).toBe(payloads.length);
-      await annPhone.locator('app-conversation .messages').evaluate((list) => {
-        // Every row is brought into view once, so that everything a payload could load does load.
-        for (const row of list.querySelectorAll('.row')) row.scrollIntoView();
-      });
-      await settled(annPhone);
-      expect(await detected(annPhone)).toEqual([]);
-      expect(await unsafeInMessages(annPhone)).toEqual([]);
+  test('none of the script-injection payloads sent as messages runs', async (context) => {
+    const payloads = payloadsOr(context);
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
+    const half = Math.ceil(payloads.length / 2);
+    // The first half comes with the first load, the rest by the poll.
+    for (const payload of payloads.slice(0, half)) {
+      expect((await bob.api.chatNew(String(ann.id), payload)).ok).toBe(true);
+    }
+    const annPhone = await phoneOf(ann);
+    await openConversation(annPhone, bob);
+    for (const payload of payloads.slice(half)) {
+      expect((await bob.api.chatNew(String(ann.id), payload)).ok).toBe(true);
+    }
+    await expect.poll(() => rows(annPhone).count(), { timeout: 20_000 }).toBe(payloads.length);
+    await everyRowShown(annPhone);
+    expect(await detected(annPhone)).toEqual([]);
+    expect(await unsafeInMessages(annPhone)).toEqual([]);
 
-      // The control: the same payloads put raw into the same page do set the detector off.
-      const rawFindings = await annPhone.evaluate(
-        `((payloads) => {
-          const scratch = document.createElement('div');
-          for (const payload of payloads) {
-            const holder = document.createElement('div');
-            holder.innerHTML = payload;
-            scratch.append(holder);
-          }
-          document.body.append(scratch);
-          return (${UNSAFE_ELEMENTS})(scratch).length;
-        })(${JSON.stringify(payloads)})`,
-      );
-      expect(rawFindings).toBeGreaterThan(0);
-      await expect.poll(async () => (await detected(annPhone)).length).toBeGreaterThan(0);
-    },
-  );
+    // The control: the same payloads put raw into a page without the app's content policy do set
+    // the detector off.
+    const control = await annPhone.context().newPage();
+    await control.evaluate(DETECTORS);
+    const rawFindings = await control.evaluate(
+      `((payloads) => {
+        const scratch = document.createElement('div');
+        for (const payload of payloads) {
+          const holder = document.createElement('div');
+          holder.innerHTML = payload;
+          scratch.append(holder);
+        }
+        document.body.append(scratch);
+        return (${UNSAFE_ELEMENTS})(scratch).length;
+      })(${JSON.stringify(payloads)})`,
+    );
+    expect(rawFindings).toBeGreaterThan(0);
+    await expect.poll(async () => (await detected(control)).length).toBeGreaterThan(0);
+  });
+
+  test('a conversation full of media and injection payloads fetches nothing from another origin', async (context) => {
+    const payloads = [...mediaPayloads(recorderOrigin), ...payloadsOr(context)];
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
+    for (const payload of payloads) {
+      expect((await bob.api.chatNew(String(ann.id), payload)).ok).toBe(true);
+    }
+    // Without the content policy, which would block such fetches too: here the sanitizer alone must.
+    const annPhone = await phoneOf(ann, { bypassCSP: true });
+    const requested: string[] = [];
+    annPhone.on('request', (request) => requested.push(request.url()));
+    await openConversation(annPhone, bob);
+    await expect.poll(() => rows(annPhone).count(), { timeout: 20_000 }).toBe(payloads.length);
+    await everyRowShown(annPhone);
+
+    const appOrigin = new URL(journey.server.url).origin;
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.filter((url) => new URL(url).origin !== appOrigin)).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
 });
+
+/** Brings every row into view once, so that everything a payload could load does load, and lets it settle. */
+async function everyRowShown(page: Page): Promise<void> {
+  await page.locator('app-conversation .messages').evaluate((list) => {
+    for (const row of list.querySelectorAll('.row')) row.scrollIntoView();
+  });
+  await settled(page);
+}

@@ -26,8 +26,8 @@ afterAll(() => new Promise<void>((resolve) => recorder.close(() => resolve())));
 function fetchFromPage(address: string) {
   return async () => {
     const context = await journey.phone();
+    // A blank page: the app's own content policy would stop these fetches before the browser's rules.
     const page = await context.newPage();
-    await page.goto('/');
     return page.evaluate(
       (url) =>
         fetch(url, { signal: AbortSignal.timeout(10_000) }).then(

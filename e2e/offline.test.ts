@@ -204,9 +204,12 @@ describe('updates', () => {
     );
     copy.edit('sw.js', (text) => text.replace(/"version":"\w+"/, '"version":"next-build"'));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-    );
+    // Polled from here: waitForFunction takes the promise of an async function for a truthy answer.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+      )
+      .toBe('installed');
 
     // The open window keeps running the build it started with; the new one waits.
     await page.getByRole('button', { name: 'Continue' }).click();

@@ -430,7 +430,10 @@ async function scrolledToEnd(page: Page): Promise<void> {
   });
 }
 
-/** A page showing a screen as a new device of the world's user (or of nobody) would, in a language. */
+/**
+ * A page showing a screen as a new device of the world's user (or of nobody) would, in a language;
+ * `initScript` runs in it before the app.
+ */
 export async function visit(
   browser: Browser,
   server: RunningServer,
@@ -438,8 +441,10 @@ export async function visit(
   screen: ScreenVisit,
   lang: Language,
   options: Parameters<typeof phoneContext>[1] = {},
+  initScript?: string,
 ): Promise<Page> {
   const context = await phoneContext(browser, { baseURL: server.url, ...options });
+  if (initScript) await context.addInitScript({ content: initScript });
   if (screen.signedIn) {
     world.me.store.write('lang', lang);
     await signInContext(context, world.me);

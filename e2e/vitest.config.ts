@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    globalSetup: ['e2e/find-browser.setup.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -16,6 +16,7 @@ import { startPushService } from './push/service';
 import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
 import { profileRoutes } from './routes/profile';
+import { installSecurityHeaders } from './security-headers';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 import { engineFromConfig, openStorage } from './storage';
@@ -47,6 +48,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  await installSecurityHeaders(app, config);
 
   const storage = await openStorage(deps.engine ?? engineFromConfig(config));
   app.addHook('onClose', () => storage.close());

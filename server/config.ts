@@ -38,6 +38,8 @@ export interface ServerConfig {
   drainTimeoutMs: number;
   /** Proxy addresses whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
+  /** The app reaches its users over HTTPS (here or at a proxy in front): replies then carry HSTS. */
+  https: boolean;
 
   sms: {
     transport: SmsTransportName;
@@ -275,6 +277,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'pretty', 'json'] as const),
     drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 10_000, 100, 600_000),
     trustProxy: list(env.TRUST_PROXY),
+    https: flag(env.HTTPS),
     sms: {
       transport: sms,
       httpUrl: env.SMS_HTTP_URL ?? '',

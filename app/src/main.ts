@@ -1,9 +1,11 @@
+import './page.css';
 import './frame/app-alert';
 import './frame/app-connection-banner';
 import './frame/app-root';
 import './signup/app-select-language';
 import { loadConfig, storeBaseAddress } from './frame/config';
 import { ConnectionWatch } from './frame/connection';
+import { consoleErrorLog } from './frame/error-log';
 import { labelLanguage } from './frame/labels';
 import { registerAppWorker } from './frame/offline';
 import {
@@ -25,7 +27,7 @@ async function start(): Promise<void> {
   const store = new DeviceStore(() => window.localStorage);
   // The first screen comes with this chunk and sends nothing, so it shows without waiting for the
   // configuration; the screens that load later read the base address, so their code waits for it.
-  const configured = loadConfig((url) => fetch(url)).then((config) => {
+  const configured = loadConfig((url, init) => fetch(url, init)).then((config) => {
     storeBaseAddress(store, config, window.location.origin);
     return config;
   });
@@ -74,4 +76,4 @@ async function start(): Promise<void> {
   }
 }
 
-start().catch((error: unknown) => console.error('The app failed to start', error));
+start().catch((error: unknown) => consoleErrorLog('The app failed to start', error));

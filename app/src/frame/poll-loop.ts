@@ -9,7 +9,7 @@ export interface PollLoopOptions {
   page?: PageLife;
   /** A screen's first load, retried like the polls; its success starts them at once. */
   first?: Request;
-  /** One request with its handling (see `settle`); without it the loop ends once `first` has succeeded. */
+  /** One request with its handling (see `ChatApi.settle`); without it the loop ends once `first` has succeeded. */
   poll?: Request;
   /** The pause between a handled reply and the next request. */
   pause?: number;

@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { ChatApi, collection, encodeForm, type Outcome, settle } from './requests';
+import {
+  ChatApi,
+  type Collection,
+  collection,
+  encodeForm,
+  MissingMember,
+  type Outcome,
+  wellFormed,
+} from './requests';
 import { MemoryStore } from './store';
 
 interface Sent {
@@ -40,8 +48,27 @@ describe('body encoding', () => {
     ['an emoji', '🙂', '%F0%9F%99%82'],
     ['an absent value', undefined, ''],
     ['a number', 51.5, '51.5'],
+    ['a lone high surrogate', 'a\uD83Db', 'a%EF%BF%BDb'],
+    ['a lone low surrogate at the end', 'ab\uDE42', 'ab%EF%BF%BD'],
+    ['a pair after a lone half', '\uDE42\uD83D\uDE42', '%EF%BF%BD%F0%9F%99%82'],
   ])('%s', (_name, value, wire) => {
     expect(encodeForm([['text', value]])).toBe(`text=${wire}`);
+  });
+
+  test('without the built-in well-formed conversion, lone halves still become U+FFFD', () => {
+    const builtIn = Object.getOwnPropertyDescriptor(String.prototype, 'toWellFormed');
+    Reflect.deleteProperty(String.prototype, 'toWellFormed');
+    try {
+      expect(wellFormed('\uDE42x\uD83D\uDE42\uD83D')).toBe('\uFFFDx\uD83D\uDE42\uFFFD');
+    } finally {
+      if (builtIn) Object.defineProperty(String.prototype, 'toWellFormed', builtIn);
+    }
+  });
+
+  test('a message with a lone surrogate is sent', async () => {
+    const { api, sent } = apiWith();
+    await api.chatNew('42', 'hi \uD83D');
+    expect(sent[0].init.body).toBe('id=42&text=hi+%EF%BF%BD');
   });
 
   test('pairs keep their order', () => {
@@ -288,6 +315,8 @@ describe('requests on the wire', () => {
     expect(sent[0].init.headers).toEqual(headers);
     expect(sent[0].init.body).toBe(body);
     expect(sent[0].init.credentials).toBe('omit');
+    // A cache mode would make the browser add Pragma and Cache-Control of its own.
+    expect(sent[0].init.cache).toBeUndefined();
   });
 
   test('member requests read the base address and credential when sent', async () => {
@@ -392,26 +421,75 @@ describe('collections', () => {
 });
 
 describe('settle', () => {
-  test('a handling that stops on a missing member still reports the success', async () => {
-    const written: string[] = [];
-    const outcome = await settle(
-      Promise.resolve({ ok: true, body: {} as { success: { token: string } } }),
-      (body) => {
-        written.push('before');
-        written.push(body.success.token);
-      },
+  function loggedApi() {
+    const logged: unknown[] = [];
+    const api = new ChatApi(new MemoryStore(), fakeServer().fetchFn, 30_000, (_message, error) =>
+      logged.push(error),
     );
+    return { api, logged };
+  }
+  const success = <T>(body: T): Promise<Outcome<T>> => Promise.resolve({ ok: true, body });
+
+  interface Reply {
+    success: { token: string };
+    message: Collection<string>;
+    list: string[];
+  }
+  test.each<[string, (body: Reply) => unknown]>([
+    ['a member of an absent member', (body) => body.success.token],
+    ['an absent collection', (body) => collection(body.message)],
+    ['an absent list', (body) => [...body.list]],
+  ])('a handling that stops on %s still reports the success, and logs nothing', async (_name, read) => {
+    const { api, logged } = loggedApi();
+    const written: string[] = [];
+    const outcome = await api.settle(success({} as Reply), (body) => {
+      written.push('before');
+      read(body);
+      written.push('after');
+    });
     expect(outcome.ok).toBe(true);
     expect(written).toEqual(['before']);
+    expect(logged).toEqual([]);
+  });
+
+  test.each([
+    ['a thrown error', new Error('broken')],
+    ['a type error of another kind', new TypeError('x.map is not a function')],
+    ['a range error', new RangeError('too deep')],
+  ])('%s in a handling stops it, keeps the success and goes to the error log', async (_name, fault) => {
+    const { api, logged } = loggedApi();
+    const outcome = await api.settle(success({}), () => {
+      throw fault;
+    });
+    expect(outcome.ok).toBe(true);
+    expect(logged).toEqual([fault]);
+  });
+
+  test('a fault in the failure handling goes to the error log too', async () => {
+    const { api, logged } = loggedApi();
+    const fault = new Error('broken');
+    await api.settle(
+      Promise.resolve({ ok: false, status: 500, text: '' }),
+      () => {},
+      () => {
+        throw fault;
+      },
+    );
+    expect(logged).toEqual([fault]);
   });
 
   test('a failure goes to the failure handling with its raw text', async () => {
+    const { api } = loggedApi();
     const seen: Array<[string, number]> = [];
-    await settle(
+    await api.settle(
       Promise.resolve({ ok: false, status: 422, text: 'raw' }),
       () => {},
       (text, status) => seen.push([text, status]),
     );
     expect(seen).toEqual([['raw', 422]]);
+  });
+
+  test('a collection that is missing is a missing member', () => {
+    expect(() => collection(undefined)).toThrow(MissingMember);
   });
 });

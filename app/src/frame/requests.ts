@@ -1,4 +1,8 @@
+import { consoleErrorLog, type ErrorLog } from './error-log';
 import type { KeyValueStore, StoreKey } from './store';
+
+/** Thrown where a reply lacks a member that its handling reads. */
+export class MissingMember extends TypeError {}
 
 /** A collection in a reply: a JSON array, or an object whose values count in key order. */
 export type Collection<T> = readonly T[] | Readonly<Record<string, T>>;
@@ -11,7 +15,7 @@ export type Collection<T> = readonly T[] | Readonly<Record<string, T>>;
 export function collection<T>(value: Collection<T> | undefined | null): T[] {
   if (Array.isArray(value)) return [...value];
   if (typeof value === 'object' && value !== null) return Object.values(value);
-  throw new TypeError('the reply has no such collection');
+  throw new MissingMember('the reply has no such collection');
 }
 
 export type Outcome<T> = { ok: true; body: T } | { ok: false; status: number; text: string };
@@ -21,7 +25,8 @@ export type FormFields = ReadonlyArray<readonly [string, string | number | undef
 
 /**
  * URL-encodes a form: letters, digits and - _ . ! ~ * ' ( ) stay, a blank becomes "+",
- * everything else goes as the percent escapes of its UTF-8 bytes.
+ * everything else goes as the percent escapes of its UTF-8 bytes. A lone surrogate, which has
+ * no UTF-8 form, goes as U+FFFD.
  */
 export function encodeForm(fields: FormFields): string {
   return fields
@@ -33,7 +38,19 @@ export function encodeForm(fields: FormFields): string {
 }
 
 function encodeFormText(text: string): string {
-  return encodeURIComponent(text).replace(/%20/g, '+');
+  return encodeURIComponent(wellFormed(text)).replace(/%20/g, '+');
+}
+
+// Half of a surrogate pair without its other half; pasted or cut text can hold one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+interface MaybeWellFormed {
+  toWellFormed?(): string;
+}
+
+/** The text with every lone surrogate replaced by U+FFFD, which encodeURIComponent would throw on. */
+export function wellFormed(text: string): string {
+  return (text as MaybeWellFormed).toWellFormed?.() ?? text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 // The success body of a reply that is not JSON, or has none: the handling finds no members in it.
@@ -63,6 +80,7 @@ export class ChatApi {
     private readonly store: KeyValueStore,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
     private readonly timeoutMs = 30_000,
+    private readonly log: ErrorLog = consoleErrorLog,
   ) {}
 
   register(base: string, form: RegisterForm): Promise<Outcome<RegisterReply>> {
@@ -151,6 +169,27 @@ export class ChatApi {
 
   chatList(): Promise<Outcome<ListReply>> {
     return this.member('GET', '/api/chat/get/list');
+  }
+
+  /**
+   * Runs a screen's handling of a request's outcome. A success reply that lacks a member the
+   * handling reads stops the handling there; what it did before stays, and the returned promise
+   * still reports the success, so work chained after the request (the next poll, a scroll) runs.
+   * Any other fault of the handling stops it the same way and goes to the error log.
+   */
+  async settle<T>(
+    pending: Promise<Outcome<T>>,
+    onSuccess: (body: T) => void,
+    onFailure?: (text: string, status: number) => void,
+  ): Promise<Outcome<T>> {
+    const outcome = await pending;
+    try {
+      if (outcome.ok) onSuccess(outcome.body);
+      else onFailure?.(outcome.text, outcome.status);
+    } catch (error) {
+      if (!isMissingMember(error)) this.log('A reply handling failed', error);
+    }
+    return outcome;
   }
 
   /** `device`: this browser's push subscription, which then receives none of the user's pushes. */
@@ -282,8 +321,9 @@ export class ChatApi {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        // No cache mode: one would add Pragma and Cache-Control to the exact header sets. The
+        // server marks its replies no-store instead.
         credentials: 'omit',
-        cache: 'no-store',
         // A server that never answers must not stall a polling loop for good.
         signal: AbortSignal.timeout(this.timeoutMs),
       });
@@ -303,24 +343,11 @@ export class ChatApi {
   }
 }
 
-/**
- * Runs a screen's handling of a request's outcome. A success reply that lacks a member the
- * handling reads stops the handling there; what it did before stays, and the returned promise
- * still reports the success, so work chained after the request (the next poll, a scroll) runs.
- */
-export async function settle<T>(
-  pending: Promise<Outcome<T>>,
-  onSuccess: (body: T) => void,
-  onFailure?: (text: string, status: number) => void,
-): Promise<Outcome<T>> {
-  const outcome = await pending;
-  try {
-    if (outcome.ok) onSuccess(outcome.body);
-    else onFailure?.(outcome.text, outcome.status);
-  } catch {
-    // A reply without the member being read: the handling ends here by design.
-  }
-  return outcome;
+// Reading a member of an absent member, or iterating one, throws a TypeError that says so.
+const ABSENT = /\b(?:undefined|null)\b|not iterable/;
+
+function isMissingMember(error: unknown): boolean {
+  return error instanceof MissingMember || (error instanceof TypeError && ABSENT.test(error.message));
 }
 
 export interface RegisterForm {

@@ -1,3 +1,4 @@
+import { consoleErrorLog, type ErrorLog } from './error-log';
 import type { ScreenFrame } from './screen';
 
 /** A row of the route table. Paths are relative to the parent row; ":name" takes any one segment. */
@@ -127,7 +128,7 @@ export class Router {
     private readonly routes: readonly RouteRow[],
     private readonly history: AddressHistory,
     private readonly makeFrame: FrameFactory,
-    private readonly log: (message: string) => void = (message) => console.error(message),
+    private readonly log: ErrorLog = consoleErrorLog,
   ) {}
 
   /** Shows the address the history holds now, and again after every back step. */

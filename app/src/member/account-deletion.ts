@@ -2,7 +2,6 @@ import { html, type ReactiveControllerHost } from 'lit';
 import { firstMessages } from '../frame/field-errors';
 import { icon, Trash2 } from '../frame/icons';
 import type { LabelRecord } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { ALL_BUT_CONFIGURATION, removeAll } from '../frame/store';
 import { capitalizeWords } from '../frame/text';
@@ -33,7 +32,7 @@ export class AccountDeletion {
     this.sending = true;
     this.error = '';
     this.host.requestUpdate();
-    await settle(
+    await api.settle(
       api.accountDelete(password, store.read('lang')),
       () => {
         removeAll(store, ALL_BUT_CONFIGURATION);

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
-import { type ChatListEntry, collection, type ListReply, type Outcome, settle } from '../frame/requests';
+import { type ChatListEntry, collection, type ListReply, type Outcome } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -99,7 +99,7 @@ export class InboxComponent extends LitElement {
 
   /** Loads the list; its rows replace those shown. */
   async getlist(): Promise<Outcome<ListReply>> {
-    const outcome = await settle(this.frame.api.chatList(), (list) => {
+    const outcome = await this.frame.api.settle(this.frame.api.chatList(), (list) => {
       this.chatItems = [];
       // One row at a time: the rows before an entry the handling cannot read stay.
       for (const entry of collection(list.message)) this.chatItems = [...this.chatItems, chatItem(entry)];

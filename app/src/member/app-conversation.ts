@@ -11,7 +11,6 @@ import {
   type Outcome,
   type PollReply,
   type StatusUpdate,
-  settle,
 } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
@@ -135,7 +134,7 @@ export class ChatThreadComponent extends LitElement {
 
   /** The first load; once it is shown, the poll starts. */
   async getmessages(id: string): Promise<Outcome<ChatReply>> {
-    const outcome = await settle(this.frame.api.chat(id), (reply) => {
+    const outcome = await this.frame.api.settle(this.frame.api.chat(id), (reply) => {
       this.friendname = reply.friend.username;
       this.friendfoto = reply.friend.avatar;
       this.friendstatus = reply.friend.status;
@@ -156,7 +155,7 @@ export class ChatThreadComponent extends LitElement {
 
   /** One poll: the partner's new messages, each with the sound, then the read marks. */
   getnew(id: string): Promise<Outcome<PollReply>> {
-    return settle(this.frame.api.chatGetnew(id), (reply) => {
+    return this.frame.api.settle(this.frame.api.chatGetnew(id), (reply) => {
       const arrived = collection(reply.message).map((entry) =>
         chatMessage('partner', { text: entry.text, created_at: entry.created_at, status: 'unread' }),
       );
@@ -196,7 +195,7 @@ export class ChatThreadComponent extends LitElement {
    */
   async sendajax(message: ChatMessage): Promise<void> {
     this.list.setDelivery(message, 'sending');
-    await settle(
+    await this.frame.api.settle(
       this.frame.api.chatNew(this.id, message.message),
       (reply) => {
         // Stored, even where the reply cannot say as what.

@@ -6,7 +6,7 @@ import { icon, Mars, Menu, MessageCircle, Users, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
-import { type NewsReply, type Outcome, settle } from '../frame/requests';
+import type { NewsReply, Outcome } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { ACCOUNT_KEYS, removeAll } from '../frame/store';
 import { theme } from '../frame/theme';
@@ -215,7 +215,7 @@ export class HeaderMenuComponent extends LitElement {
   /** One poll of the unread count; the badges and the sound follow its reply. */
   async getAllNews(): Promise<Outcome<NewsReply>> {
     let sound: unknown;
-    const outcome = await settle(this.frame.api.getallnews(), (news) => {
+    const outcome = await this.frame.api.settle(this.frame.api.getallnews(), (news) => {
       this.messagecount = news.mes;
       sound = news.sound;
       this.frame.unread.report(news.mes);

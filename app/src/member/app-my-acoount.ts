@@ -1,14 +1,14 @@
 import { html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import type { IconNode } from 'lucide';
 import { icon, Mars, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
-import { collection, type Outcome, settle, type UsersReply } from '../frame/requests';
+import { collection, type Outcome, type UsersReply } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { nearbyStyles } from './app-my-acoount.styles';
@@ -93,7 +93,7 @@ export class NearbyPeopleComponent extends LitElement {
         class="people"
         aria-label="People nearby"
         aria-busy=${this.loaded ? 'false' : 'true'}
-        style=${styleMap({ height: this.membersheight })}
+        style=${styleProperties({ height: this.membersheight })}
       >
         ${!this.loaded ? placeholderItems() : ''}
         ${this.loaded && this.members.length === 0 ? emptyLine(this.languages.nobodyNearby) : ''}
@@ -152,7 +152,7 @@ export class NearbyPeopleComponent extends LitElement {
       gender: String(this.selected),
       device: store.read('device'),
     });
-    return settle(request, (users) => {
+    return this.frame.api.settle(request, (users) => {
       this.members = collection(users[0]).map((user) => ({
         image: user.avatar,
         id: user.id,

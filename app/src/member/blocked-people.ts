@@ -2,7 +2,7 @@ import { html, nothing, type ReactiveControllerHost } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { Ban, icon } from '../frame/icons';
 import type { LabelRecord } from '../frame/labels';
-import { type BlockedPerson, collection, settle } from '../frame/requests';
+import { type BlockedPerson, collection } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 
@@ -27,7 +27,7 @@ export class BlockedPeople {
 
   async load(): Promise<void> {
     this.failed = false;
-    await settle(
+    await this.frame().api.settle(
       this.frame().api.blocked(),
       (reply) => {
         this.people = collection(reply.message);
@@ -40,7 +40,7 @@ export class BlockedPeople {
   }
 
   async unblock(person: BlockedPerson): Promise<void> {
-    await settle(this.frame().api.unblock(String(person.id)), () => {
+    await this.frame().api.settle(this.frame().api.unblock(String(person.id)), () => {
       this.people = this.people?.filter((shown) => shown !== person);
     });
     this.host.requestUpdate();

@@ -52,6 +52,8 @@ export class MessageList {
     this.element.className = 'messages';
     this.element.setAttribute('role', 'log');
     this.element.setAttribute('aria-label', 'Messages');
+    // A list that scrolls can be scrolled from the keyboard too, links in its messages or not.
+    this.element.tabIndex = 0;
   }
 
   /** Appends messages in the order given; new blocks go into the document together. */

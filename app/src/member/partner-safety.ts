@@ -2,7 +2,7 @@ import { html, nothing, type ReactiveControllerHost, type ReactiveElement } from
 import { firstMessages } from '../frame/field-errors';
 import { Ban, Flag, icon } from '../frame/icons';
 import type { LabelRecord } from '../frame/labels';
-import { type Outcome, REPORT_REASONS, type ReportReason, settle } from '../frame/requests';
+import { type Outcome, REPORT_REASONS, type ReportReason } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 
@@ -100,7 +100,7 @@ export class PartnerSafety {
   async unblock(): Promise<void> {
     this.sending = true;
     this.host.requestUpdate();
-    await settle(this.frame().api.unblock(this.partnerId()), () => this.setBlocked(false));
+    await this.frame().api.settle(this.frame().api.unblock(this.partnerId()), () => this.setBlocked(false));
     this.sending = false;
     this.host.requestUpdate();
   }
@@ -130,7 +130,7 @@ export class PartnerSafety {
     this.sending = true;
     this.error = '';
     this.host.requestUpdate();
-    await settle(pending, onSuccess, (reply) => {
+    await this.frame().api.settle(pending, onSuccess, (reply) => {
       const messages = firstMessages(reply, ['reason', 'text', 'id']);
       this.error = messages.reason || messages.text || messages.id || labels.tryAgain;
     });

@@ -1,9 +1,8 @@
 import { html, nothing, type ReactiveControllerHost } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 import { firstMessages } from '../frame/field-errors';
 import type { LabelRecord } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 
 type ChangeError = 'old_password' | 'password' | 'confirmed';
@@ -59,7 +58,7 @@ export class PasswordChange {
     this.changed = false;
     this.failed = false;
     this.host.requestUpdate();
-    await settle(
+    await api.settle(
       api.passwordChange({
         old_password: text('old_password'),
         password: text('password'),
@@ -84,7 +83,7 @@ export class PasswordChange {
   view(display: string, labels: LabelRecord, username: string | undefined) {
     return html`<form
       class="password-form"
-      style=${styleMap({ display })}
+      style=${styleProperties({ display })}
       novalidate
       @submit=${(event: SubmitEvent) => {
         event.preventDefault();

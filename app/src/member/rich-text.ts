@@ -3,26 +3,93 @@ import DOMPurify, { type Config } from 'dompurify';
 // Our own instance, so that the link hook below touches nothing else that uses the library.
 const purifier = DOMPurify(window);
 
-// Links and pictures may point only at the web or at a mail address, never at script.
+// Links may point only at the web or at a mail address, never at script or inline data.
 const SAFE_URI = /^(?:https?|mailto):/i;
 
+/**
+ * A message may format its text and hold links, but loads nothing: a picture, a sound, a frame,
+ * a style sheet or a background fetched from a sender's address would tell the sender when and
+ * from where it is read. So only text-level and block formatting is kept, by name.
+ */
+const FORMATTING = [
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'blockquote',
+  'br',
+  'caption',
+  'code',
+  'dd',
+  'del',
+  'details',
+  'dfn',
+  'div',
+  'dl',
+  'dt',
+  'em',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'hr',
+  'i',
+  'ins',
+  'kbd',
+  'li',
+  'mark',
+  'ol',
+  'p',
+  'pre',
+  'q',
+  'rp',
+  'rt',
+  'ruby',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'summary',
+  'sup',
+  'table',
+  'tbody',
+  'td',
+  'tfoot',
+  'th',
+  'thead',
+  'time',
+  'tr',
+  'u',
+  'ul',
+  'var',
+  'wbr',
+];
+
+// No style, class or id either: a message stays inside its bubble and has no hooks into the screen.
+const PLAIN_ATTRIBUTES = [
+  'title',
+  'lang',
+  'dir',
+  'open',
+  'colspan',
+  'rowspan',
+  'datetime',
+  'start',
+  'reversed',
+];
+
 const MESSAGE_MARKUP: Config & { RETURN_DOM_FRAGMENT: true } = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: [
-    'script',
-    'style',
-    'iframe',
-    'frame',
-    'object',
-    'embed',
-    'form',
-    'input',
-    'textarea',
-    'select',
-    'button',
-  ],
-  // A message stays inside its bubble: no inline styles, and no hooks into the screen's own classes.
-  FORBID_ATTR: ['style', 'class', 'id'],
+  ALLOWED_TAGS: FORMATTING,
+  ALLOWED_ATTR: ['href', ...PLAIN_ATTRIBUTES],
+  // The address check is for href alone; these hold no address.
+  ADD_URI_SAFE_ATTR: PLAIN_ATTRIBUTES,
+  ALLOW_DATA_ATTR: false,
   ALLOWED_URI_REGEXP: SAFE_URI,
   RETURN_DOM_FRAGMENT: true,
 };
@@ -39,7 +106,7 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 // Text without "<" or "&" holds no markup, so it needs no parsing at all.
 const MARKUP_SIGN = /[<&]/;
 
-/** Puts a message's text into `target` as rich text, with anything unsafe removed. */
+/** Puts a message's text into `target` as rich text, with anything unsafe or loading removed. */
 export function renderRichText(target: Element, text: string): void {
   // Where the sanitizer cannot work, markup shows as the text it is rather than unchecked.
   if (!MARKUP_SIGN.test(text) || !purifier.isSupported) {

@@ -1,8 +1,8 @@
 import { html } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 import type { IconNode } from 'lucide';
 import { Check, icon, KeyRound, LogOut, Pen, Phone, Venus, X } from '../frame/icons';
 import type { LabelRecord } from '../frame/labels';
+import { styleProperties } from '../frame/style-properties';
 import type { AccountDeletion } from './account-deletion';
 import type { BlockedPeople } from './blocked-people';
 import type { PasswordChange } from './password-change';
@@ -42,7 +42,7 @@ export function sideMenu(menu: SideMenuView) {
   return html`<aside
     id="side-menu"
     class="side-menu"
-    style=${styleMap({ left: menu.position })}
+    style=${styleProperties({ left: menu.position })}
     aria-label="Profile"
     ?inert=${!menu.open}
     @keydown=${menu.onKey}

@@ -1,8 +1,8 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { CodeBoxes } from './code-boxes';
@@ -28,7 +28,7 @@ export class PhoneCodeComponent extends LitElement {
     const labels = this.labels;
     return html`<main class="screen">
       <div class="banner-area" role="alert">
-        <p class="banner" style="display: ${this.display}">
+        <p class="banner" style=${styleProperties({ display: this.display })}>
           ${capitalizeWords(labels.verificationcodeisnotvalid)}
         </p>
       </div>
@@ -55,7 +55,7 @@ export class PhoneCodeComponent extends LitElement {
       phone4,
       lang: this.frame.store.read('lang'),
     });
-    void settle(
+    void this.frame.api.settle(
       pending,
       (body) => {
         const { store } = this.frame;

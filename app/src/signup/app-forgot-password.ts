@@ -2,7 +2,6 @@ import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { firstMessages } from '../frame/field-errors';
 import { type LabelRecord, labelsFor } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -61,7 +60,7 @@ export class ForgotPasswordComponent extends LitElement {
     const { store, api, nav } = this.frame;
     const phone = this.phone;
     this.sending = true;
-    await settle(
+    await api.settle(
       api.passwordForgot(phone, store.read('lang')),
       () => {
         store.write('reset_phone', phone);

@@ -3,7 +3,6 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { firstMessages } from '../frame/field-errors';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
@@ -153,7 +152,7 @@ export class HomeComponent extends LitElement {
       password_confirmation: text('password_confirmation'),
       lang: this.frame.store.read('lang'),
     });
-    await settle(
+    await this.frame.api.settle(
       pending,
       (body) => {
         this.frame.store.write('token', `Bearer ${body.success.token}`);

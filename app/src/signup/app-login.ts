@@ -2,7 +2,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
-import { type LoginReply, settle } from '../frame/requests';
+import type { LoginReply } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import type { KeyValueStore } from '../frame/store';
 import { capitalizeWords } from '../frame/text';
@@ -89,7 +89,7 @@ export class LoginComponent extends LitElement {
       username: this.nickname,
       password: this.password.value,
     });
-    await settle(
+    await this.frame.api.settle(
       pending,
       (body) => {
         const { store } = this.frame;

@@ -2,7 +2,6 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { firstMessages } from '../frame/field-errors';
 import { type LabelRecord, labelsFor } from '../frame/labels';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { theme } from '../frame/theme';
 import { CodeBoxes } from './code-boxes';
@@ -50,7 +49,7 @@ export class ResetCodeComponent extends LitElement {
       phone4,
       lang: store.read('lang'),
     });
-    await settle(
+    await api.settle(
       pending,
       (body) => {
         store.write('reset_token', `Bearer ${body.success.token}`);

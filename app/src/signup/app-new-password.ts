@@ -3,7 +3,6 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { firstMessages } from '../frame/field-errors';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { theme } from '../frame/theme';
 import { formField, formStyles } from './form-field';
@@ -84,7 +83,7 @@ export class PasswordResetComponent extends LitElement {
       password_confirmation: this.confirmation.value,
       lang: store.read('lang'),
     });
-    await settle(
+    await api.settle(
       pending,
       (body) => {
         store.remove('reset_token');

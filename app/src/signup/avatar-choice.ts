@@ -1,5 +1,4 @@
 import { css, html, LitElement } from 'lit';
-import { settle } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { theme } from '../frame/theme';
 import '../frame/app-progress-dots';
@@ -61,7 +60,9 @@ export abstract class AvatarChoice extends LitElement {
 
   setavataer(path: string): void {
     this.frame.store.write('avatar', path);
-    void settle(this.frame.api.setavatar(this.base, path), () => this.frame.nav.follow('/profile'));
+    void this.frame.api.settle(this.frame.api.setavatar(this.base, path), () =>
+      this.frame.nav.follow('/profile'),
+    );
   }
 
   static override styles = [
