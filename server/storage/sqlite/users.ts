@@ -126,9 +126,10 @@ export function createUsersTable(db: Db) {
          AND (pending_until IS NULL OR pending_until < @now)))`,
   );
   const insert = db.prepare(
-    `INSERT INTO users (username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
+    `INSERT INTO users (id, username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
        pending_until, gender, avatar, status, cell, active_at, is_demo, created_at)
-     VALUES (@username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
+     VALUES (max((SELECT coalesce(max(id), 0) FROM users), (SELECT id FROM user_id_floor)) + 1,
+       @username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
        @pendingUntil, @gender, @avatar, @status, @cell, @activeAt, @isDemo, @now)`,
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
