@@ -71,6 +71,8 @@ export interface ServerConfig {
     messages: number;
     /** Conversations in the chat list. */
     chats: number;
+    /** Reports one user may make in 24 hours. */
+    reports: number;
   };
 
   /** Where people are, and how often they may say so. */
@@ -298,6 +300,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       users: int(env, 'USERS_LIMIT', 100, 1, 10_000),
       messages: int(env, 'MESSAGES_LIMIT', 200, 1, 10_000),
       chats: int(env, 'CHATS_LIMIT', 200, 1, 10_000),
+      reports: int(env, 'REPORTS_PER_DAY', 10, 1, 1000),
     },
     nearby: {
       cellResolution: int(env, 'POSITION_CELL_RESOLUTION', 7, 0, 15),

@@ -28,6 +28,16 @@ export interface TestServer {
   client(token?: string, address?: string): Client;
   /** Registers and confirms an account; gender and avatar left to the test. */
   signUp(username: string, phone?: string): Promise<Member>;
+  /** A login's reply. */
+  login(username: string, password?: string): Promise<LightMyRequestResponse>;
+}
+
+/** The password of every account that `signUp` makes. */
+export const TEST_PASSWORD = 'correct horse';
+
+/** The four digit fields of a texted code. */
+export function codeFields(code: string, lang = 'en') {
+  return { phone1: code[0], phone2: code[1], phone3: code[2], phone4: code[3], lang };
 }
 
 export interface Member {
@@ -130,7 +140,7 @@ export async function startTestServer(
   }
 
   async function signUp(username: string, phone = newPhone()): Promise<Member> {
-    const password = 'correct horse';
+    const password = TEST_PASSWORD;
     const registered = await client().post('/api/register', {
       username,
       phone,
@@ -141,13 +151,7 @@ export async function startTestServer(
     if (registered.statusCode !== 200) throw new Error(`register ${username}: ${registered.body}`);
     const token: string = registered.json().success.token;
     const code = sms.lastCode(phone) ?? '';
-    const confirmed = await client(token).post('/api/confirmphone', {
-      phone1: code[0],
-      phone2: code[1],
-      phone3: code[2],
-      phone4: code[3],
-      lang: 'en',
-    });
+    const confirmed = await client(token).post('/api/confirmphone', codeFields(code));
     if (confirmed.statusCode !== 200) throw new Error(`confirm ${username}: ${confirmed.body}`);
     const account = await app.storage.users.byUsername(username);
     if (!account) throw new Error(`${username} was not stored`);
@@ -155,5 +159,8 @@ export async function startTestServer(
     return { id, username, phone, token, api: client(token) };
   }
 
-  return { app, sms, clock, client, signUp };
+  const login = (username: string, password = TEST_PASSWORD) =>
+    client().post('/api/login', { username, password });
+
+  return { app, sms, clock, client, signUp, login };
 }

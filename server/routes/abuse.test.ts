@@ -411,7 +411,7 @@ describe('sessions', () => {
     expect(await status(member.token)).toBe(200);
     const reply = await member.api.post('/api/logout');
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: {} });
+    expect(reply.json()).toEqual({ success: true });
     expect(await status(member.token)).toBe(401);
     expect((await member.api.post('/api/logout')).statusCode).toBe(401);
     expect(await status(other)).toBe(200);

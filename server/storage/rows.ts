@@ -15,6 +15,7 @@ export interface AccountRow {
   avatar: string | null;
   status: string;
   lang: string;
+  banned: number | boolean;
 }
 
 export interface PublicRow {
@@ -53,7 +54,8 @@ export interface CellRow {
   active_at: bigint | number | null;
 }
 
-export const ACCOUNT_COLUMNS = 'id, username, phone, password_hash, confirmed, gender, avatar, status, lang';
+export const ACCOUNT_COLUMNS =
+  'id, username, phone, password_hash, confirmed, gender, avatar, status, lang, banned';
 export const PUBLIC_COLUMNS = 'id, username, avatar, status, gender';
 export const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
 
@@ -68,6 +70,7 @@ export function toAccount(row: AccountRow): Account {
     avatar: avatarOf(row.avatar, row.gender),
     status: row.status,
     lang: row.lang,
+    banned: row.banned === 1 || row.banned === true,
   };
 }
 

@@ -30,6 +30,8 @@ function isEvent(value: unknown): value is StorageEvent {
       return ids('recipient', 'sender');
     case 'revoked':
       return ids('userId');
+    case 'parted':
+      return ids('a', 'b');
     default:
       return false;
   }

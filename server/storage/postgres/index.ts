@@ -3,13 +3,18 @@ import { afterClaim, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
 import type {
   AccountStore,
+  BlockStore,
+  CheckResult,
   CodeStore,
   CodeToSend,
   Registered,
+  ReportStore,
+  ResetStore,
   StorageEngine,
   TokenStore,
   UserStore,
 } from '../storage';
+import * as blocks from './blocks';
 import * as codes from './codes';
 import { createCommits, type Query, type Tx } from './commits';
 import { migrate, openPool } from './database';
@@ -17,6 +22,8 @@ import { listen, newInstanceId } from './events';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import { createPushStore } from './push';
+import * as reports from './reports';
+import * as resets from './resets';
 import * as tokens from './tokens';
 import * as users from './users';
 
@@ -61,6 +68,36 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       if (userId !== undefined && some) tx.note({ kind: 'revoked', userId });
     }
 
+    /**
+     * Ends the user's tokens (but `keep`) inside the transaction under way; told even when none
+     * was left, since the account itself may have gone or been banned.
+     */
+    async function revokeAll(tx: Tx, userId: number, keep?: string): Promise<void> {
+      await tokens.revokeAll(tx.query, userId, keep);
+      tx.note({ kind: 'revoked', userId });
+    }
+
+    /** Tells the memories that the user's partners see them differently now. */
+    async function partAll(tx: Tx, userId: number): Promise<void> {
+      for (const partner of await users.partners(tx.query, userId))
+        tx.note({ kind: 'parted', a: userId, b: partner });
+    }
+
+    /** A code check without its consequence; a wrong try counts, the last one voids the code. */
+    async function checkStored(tx: Tx, userId: number, code: string, now: number, maxWrongTries: number) {
+      const stored = await codes.getForUpdate(tx.query, userId);
+      if (!stored || stored.expiresAt < now || stored.wrongTries >= maxWrongTries) return 'none';
+      if (timingSafeEqual(codeHash(userId, code), stored.codeHash)) {
+        await codes.remove(tx.query, userId);
+        return 'right';
+      }
+      if ((await codes.wrongTry(tx.query, userId)) >= maxWrongTries) {
+        await codes.remove(tx.query, userId);
+        return 'void';
+      }
+      return 'wrong' satisfies CheckResult;
+    }
+
     const accounts: AccountStore = {
       async register(registration, code, now) {
         const attempt = commits.run(async (tx): Promise<Registered> => {
@@ -89,6 +126,28 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
         commits.run(async (tx) => {
           await users.remove(tx.query, userId);
           await codes.unrecordSent(tx.query, phone, issuedAt);
+        }),
+
+      changePassword: (id, passwordHash, keep) =>
+        commits.run(async (tx) => {
+          await users.set(tx.query, id, 'password_hash', passwordHash);
+          await revokeAll(tx, id, keep);
+        }),
+
+      remove: (id) =>
+        commits.run(async (tx) => {
+          await partAll(tx, id);
+          await revokeAll(tx, id);
+          await users.remove(tx.query, id);
+        }),
+
+      setBanned: (username, banned) =>
+        commits.run(async (tx) => {
+          const id = await users.setBanned(tx.query, username, banned);
+          if (id === undefined) return false;
+          await partAll(tx, id);
+          if (banned) await revokeAll(tx, id);
+          return true;
         }),
 
       seed: (people, now) =>
@@ -167,21 +226,65 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
 
       sentSince: (since) => codes.sentSince(q, since),
 
+      spend: (sms, now, limits) =>
+        commits.run(async (tx) => {
+          await codes.lockTexts(tx.query);
+          const refused = await codes.refusal(tx.query, sms, now, limits);
+          if (!refused) await codes.recordSent(tx.query, sms, now);
+          return refused;
+        }),
+
       check: (userId, code, now, maxWrongTries) =>
         commits.run(async (tx) => {
-          const stored = await codes.getForUpdate(tx.query, userId);
-          if (!stored || stored.expiresAt < now || stored.wrongTries >= maxWrongTries) return 'none';
-          if (timingSafeEqual(codeHash(userId, code), stored.codeHash)) {
-            await codes.remove(tx.query, userId);
-            await users.confirm(tx.query, userId);
-            return 'right';
-          }
-          if ((await codes.wrongTry(tx.query, userId)) >= maxWrongTries) {
-            await codes.remove(tx.query, userId);
-            return 'void';
-          }
-          return 'wrong';
+          const result = await checkStored(tx, userId, code, now, maxWrongTries);
+          if (result === 'right') await users.confirm(tx.query, userId);
+          return result;
         }),
+    };
+
+    const resetStore: ResetStore = {
+      redeem: (userId, code, now, maxWrongTries, expiresAt) =>
+        commits.run(async (tx) => {
+          const result = await checkStored(tx, userId, code, now, maxWrongTries);
+          if (result !== 'right') return { result };
+          return { result, credential: await resets.issue(tx.query, userId, now, expiresAt) };
+        }),
+      owner: (credential, now) => resets.owner(q, credential, now),
+      use: (credential, passwordHash, now, rules) =>
+        commits.run(async (tx) => {
+          // Taken in the same statement that finds it: of two uses at once, one goes through.
+          const userId = await resets.owner(tx.query, credential, now, true);
+          if (userId === undefined) return undefined;
+          await users.set(tx.query, userId, 'password_hash', passwordHash);
+          await revokeAll(tx, userId);
+          const account = (await users.byId(tx.query, userId))!;
+          return { account, token: (await tokens.issue(tx.query, userId, 'login', now, rules)).token };
+        }),
+    };
+
+    const blockStore: BlockStore = {
+      add: (me, other, now) =>
+        commits.run(async (tx) => {
+          if (await blocks.add(tx.query, me, other, now)) tx.note({ kind: 'parted', a: me, b: other });
+        }),
+      remove: (me, other) =>
+        commits.run(async (tx) => {
+          if (await blocks.remove(tx.query, me, other)) tx.note({ kind: 'parted', a: me, b: other });
+        }),
+      has: (me, other) => blocks.has(q, me, other),
+      between: (a, b) => blocks.between(q, a, b),
+      list: (me) => blocks.list(q, me),
+    };
+
+    const reportStore: ReportStore = {
+      add: (report, perDay) =>
+        commits.run(async (tx) => {
+          await reports.lockReporter(tx.query, report.reporterId);
+          if ((await reports.countSince(tx.query, report.reporterId, report.now)) >= perDay) return false;
+          await reports.insert(tx.query, report);
+          return true;
+        }),
+      list: (limit) => reports.list(q, limit),
     };
 
     return {
@@ -192,6 +295,9 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       messages: createMessageStore(q, commits),
       push: createPushStore(q, commits),
       limits: createLimitStore(q),
+      resets: resetStore,
+      blocks: blockStore,
+      reports: reportStore,
       async ping() {
         await pool.query('SELECT 1');
       },

@@ -35,6 +35,16 @@ async function bumpCounter(tx: Tx, me: number, partner: number, value: number): 
   ]);
 }
 
+/** Neither of `me` (parameter 1) and the user in `other` has blocked the other. */
+const unblocked = (other: string) =>
+  `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = $1 AND b.blocked_id = ${other})
+     OR (b.blocker_id = ${other} AND b.blocked_id = $1))`;
+
+async function apart(q: Query, me: number, partner: number): Promise<boolean> {
+  const { rows } = await q(`SELECT 1 WHERE NOT ${unblocked('$2::bigint')}`, [me, partner]);
+  return rows.length > 0;
+}
+
 type PollRow = MessageRow & { incoming: boolean };
 
 /**
@@ -43,14 +53,33 @@ type PollRow = MessageRow & { incoming: boolean };
  */
 async function waiting(q: Query, me: number, partner: number): Promise<PollRow[]> {
   const { rows } = await q<PollRow>(
-    `SELECT true AS incoming, ${MESSAGE_COLUMNS} FROM messages
-     WHERE recipient_id = $1 AND sender_id = $2 AND NOT delivered
-     UNION ALL
-     SELECT false, ${MESSAGE_COLUMNS} FROM messages
-     WHERE sender_id = $1 AND recipient_id = $2 AND read_seq > coalesce(
-       (SELECT statuses_seq FROM conversations WHERE user_id = $1 AND partner_id = $2), 0)
+    // Nothing crosses a block; what waits is handed over once it is lifted.
+    `SELECT * FROM (
+       SELECT true AS incoming, ${MESSAGE_COLUMNS} FROM messages
+       WHERE recipient_id = $1 AND sender_id = $2 AND NOT delivered
+       UNION ALL
+       SELECT false, ${MESSAGE_COLUMNS} FROM messages
+       WHERE sender_id = $1 AND recipient_id = $2 AND read_seq > coalesce(
+         (SELECT statuses_seq FROM conversations WHERE user_id = $1 AND partner_id = $2), 0)
+     ) waiting WHERE ${unblocked('$2::bigint')}
      ORDER BY id`,
     [me, partner],
+  );
+  return rows;
+}
+
+/** The latest `limit` messages between the two, oldest first. */
+async function latest(q: Query, me: number, partner: number, limit: number): Promise<MessageRow[]> {
+  const { rows } = await q<MessageRow>(
+    `SELECT * FROM (
+       (SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $1 AND recipient_id = $2
+        ORDER BY id DESC LIMIT $3)
+       UNION ALL
+       (SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $2 AND recipient_id = $1
+        ORDER BY id DESC LIMIT $3)
+       ORDER BY id DESC LIMIT $3) latest
+     ORDER BY id`,
+    [me, partner, limit],
   );
   return rows;
 }
@@ -109,6 +138,11 @@ export function createMessageStore(query: Query, commits: Commits): MessageStore
 
     load: (me, partner, limit) =>
       commits.run(async (tx) => {
+        if (await apart(tx.query, me, partner)) {
+          // Across a block only what `me` already had shows, and nothing becomes read.
+          const shown = (await latest(tx.query, me, partner, limit)).map(toMessage);
+          return shown.filter((message) => message.senderId === me || message.read);
+        }
         await readAll(tx, me, partner, await lockPair(tx, me, partner));
         await tx.query(
           'UPDATE messages SET delivered = true WHERE recipient_id = $1 AND sender_id = $2 AND NOT delivered',
@@ -121,18 +155,7 @@ export function createMessageStore(query: Query, commits: Commits): MessageStore
            WHERE user_id = $1 AND partner_id = $2`,
           [me, partner],
         );
-        const { rows } = await tx.query<MessageRow>(
-          `SELECT * FROM (
-             (SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $1 AND recipient_id = $2
-              ORDER BY id DESC LIMIT $3)
-             UNION ALL
-             (SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $2 AND recipient_id = $1
-              ORDER BY id DESC LIMIT $3)
-             ORDER BY id DESC LIMIT $3) latest
-           ORDER BY id`,
-          [me, partner, limit],
-        );
-        return rows.map(toMessage);
+        return (await latest(tx.query, me, partner, limit)).map(toMessage);
       }),
 
     // Most polls find nothing: one read outside a transaction, and a transaction only when
@@ -154,7 +177,9 @@ export function createMessageStore(query: Query, commits: Commits): MessageStore
            FROM (SELECT max(id) AS id FROM messages WHERE recipient_id = $1) latest
            WHERE users.id = $1 AND latest.id > users.news_seen_id
            RETURNING 1)
-         SELECT (SELECT count(*) FROM messages WHERE recipient_id = $1 AND read_seq IS NULL) AS mes,
+         SELECT (SELECT count(*) FROM messages m JOIN users s ON s.id = m.sender_id
+                 WHERE m.recipient_id = $1 AND m.read_seq IS NULL AND NOT s.banned
+                   AND ${unblocked('m.sender_id')}) AS mes,
            EXISTS (SELECT 1 FROM told) AS sound`,
         [me],
       );
@@ -169,7 +194,7 @@ export function createMessageStore(query: Query, commits: Commits): MessageStore
          FROM conversations c
          JOIN messages m ON m.id = c.last_message_id
          JOIN users p ON p.id = c.partner_id
-         WHERE c.user_id = $1
+         WHERE c.user_id = $1 AND NOT p.banned AND ${unblocked('c.partner_id')}
          ORDER BY c.last_message_id DESC
          LIMIT $2`,
         [me, limit],

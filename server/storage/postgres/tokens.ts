@@ -46,7 +46,7 @@ export async function owner(
     last_used_at: number;
   }>(
     `SELECT t.id, t.user_id, t.kind, u.confirmed, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = $1`,
+     WHERE t.token_hash = $1 AND NOT u.banned`,
     [tokenHash(token)],
   );
   const row = rows[0];

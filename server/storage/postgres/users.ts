@@ -22,7 +22,9 @@ export interface NewAccount extends Omit<SeededAccount, 'isDemo'> {
   pendingUntil: number | null;
 }
 
-const VISIBLE = 'confirmed AND id <> $1 AND ($2 = 2 OR gender = $2)';
+const VISIBLE = `confirmed AND NOT banned AND id <> $1 AND ($2 = 2 OR gender = $2)
+  AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $1)
+  AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = $1)`;
 
 async function one<R extends object>(q: Query, text: string, values: unknown[]): Promise<R | undefined> {
   return (await q<R & object>(text, values)).rows[0];
@@ -39,9 +41,11 @@ export const byUsername = (q: Query, username: string) =>
 export const byPhone = (q: Query, phone: string) => accountWhere(q, 'phone', phone);
 
 export async function publicById(q: Query, id: number): Promise<PublicUser | undefined> {
-  const row = await one<PublicRow>(q, `SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = $1 AND confirmed`, [
-    id,
-  ]);
+  const row = await one<PublicRow>(
+    q,
+    `SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = $1 AND confirmed AND NOT banned`,
+    [id],
+  );
   return row && toPublic(row);
 }
 
@@ -129,6 +133,26 @@ export async function set(q: Query, id: number, column: Settable, value: unknown
   await q(`UPDATE users SET ${column} = $2 WHERE id = $1`, [id, value]);
 }
 
+/** The id of the confirmed account with the name, once banned or no longer. */
+export async function setBanned(q: Query, username: string, banned: boolean): Promise<number | undefined> {
+  const row = await one<{ id: number }>(
+    q,
+    'UPDATE users SET banned = $2 WHERE username_key = $1 AND confirmed RETURNING id',
+    [usernameKey(username), banned],
+  );
+  return row?.id;
+}
+
+/** The users with whom `id` has a conversation. */
+export async function partners(q: Query, id: number): Promise<number[]> {
+  const { rows } = await q<{ partner_id: number }>(
+    'SELECT partner_id FROM conversations WHERE user_id = $1',
+    [id],
+  );
+  return rows.map((row) => row.partner_id);
+}
+
+/** Removes the account; what hangs on it goes with it. */
 export async function remove(q: Query, id: number): Promise<void> {
   await q('DELETE FROM users WHERE id = $1', [id]);
 }

@@ -32,15 +32,23 @@ export interface NewAccount {
 
 const ACCOUNT = ACCOUNT_COLUMNS;
 const PUBLIC = PUBLIC_COLUMNS;
-const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
+const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2 OR gender = @gender)
+  AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @caller)
+  AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
 /** The users table, in synchronous steps that the engine composes into transactions. */
 export function createUsersTable(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
-    `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1`,
+    `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1 AND banned = 0`,
   );
+  const setBanned = db.prepare<[number, string], { id: number }>(
+    'UPDATE users SET banned = ? WHERE username_key = ? AND confirmed = 1 RETURNING id',
+  );
+  const partners = db
+    .prepare<[number], number>('SELECT partner_id FROM conversations WHERE user_id = ?')
+    .pluck();
   // A name is held by a confirmed account, or by a pending one of another phone: a new
   // registration of the same phone replaces that one.
   const claims = db.prepare<
@@ -62,9 +70,10 @@ export function createUsersTable(db: Db) {
          AND (pending_until IS NULL OR pending_until < @now)))`,
   );
   const insert = db.prepare(
-    `INSERT INTO users (username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
+    `INSERT INTO users (id, username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
        pending_until, gender, avatar, status, cell, active_at, is_demo, created_at)
-     VALUES (@username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
+     VALUES (max((SELECT coalesce(max(id), 0) FROM users), (SELECT id FROM user_id_floor)) + 1,
+       @username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
        @pendingUntil, @gender, @avatar, @status, @cell, @activeAt, @isDemo, @now)`,
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
@@ -112,12 +121,12 @@ export function createUsersTable(db: Db) {
       return row && toAccount(row);
     },
 
-    /** Whether a confirmed account has this id. */
+    /** Whether a confirmed account that is not banned has this id. */
     isConfirmed(id: number): boolean {
       return publicById.get(id) !== undefined;
     },
 
-    /** A confirmed user as others see them. */
+    /** A confirmed user who is not banned, as others see them. */
     publicById(id: number): PublicUser | undefined {
       const row = publicById.get(id);
       return row && toPublic(row);
@@ -168,7 +177,17 @@ export function createUsersTable(db: Db) {
       return row && toAccount(row);
     },
 
-    /** Takes back a registration whose code could not be sent. */
+    /** The id of the confirmed account with the name, once banned or no longer. */
+    setBanned(username: string, banned: boolean): number | undefined {
+      return setBanned.get(banned ? 1 : 0, usernameKey(username))?.id;
+    },
+
+    /** The users with whom `id` has a conversation. */
+    partners(id: number): number[] {
+      return partners.all(id);
+    },
+
+    /** Removes the account; what hangs on it goes with it. */
     remove(id: number): void {
       remove.run(id);
     },
