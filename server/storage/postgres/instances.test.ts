@@ -222,6 +222,32 @@ describe('instances on one database', () => {
     expect(tries.sort()).toEqual(['none', 'void', 'wrong', 'wrong', 'wrong', 'wrong']);
   });
 
+  it('bring back what waited across a block on one once the other lifts it', async () => {
+    const [a, b] = await instances(2);
+    const [ani, bob] = await pair(a);
+    await a.blocks.add(bob, ani, 1);
+    const sent = await a.messages.send(ani, bob, 'while blocked', 2);
+    // Across the block the poll is empty, and the second instance remembers that.
+    expect(await b.messages.poll(bob, ani)).toEqual(NOTHING);
+    expect(await b.messages.poll(bob, ani)).toEqual(NOTHING);
+    await a.blocks.remove(bob, ani);
+    await expect
+      .poll(async () => (await b.messages.poll(bob, ani)).messages.map((message) => message.id))
+      .toEqual([sent.id]);
+  });
+
+  it('let a reset credential be used once, whichever instances try it at once', async () => {
+    const [a, b] = await instances(2);
+    const [userId] = await a.accounts.seed([person('reset')], 0);
+    await a.codes.issue({ ...codeFor('+37499000003'), userId, now: 0 });
+    const { credential } = await a.resets.redeem(userId, '1234', 1, 5, 60_000);
+    const rules = { idleMs: 86_400_000, perAccount: 5 };
+    const used = await Promise.all(
+      [a, b].map((storage) => storage.resets.use(credential!, 'hash', 2, rules)),
+    );
+    expect(used.filter(Boolean)).toHaveLength(1);
+  });
+
   it('keep one push key pair, the first offered, when they offer theirs at once', async () => {
     const storages = await instances(3);
     const kept = await Promise.all(
