@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from './admin';
-import { startTestServer, type TestServer } from './testing';
+import { dataEnv, freshData, startTestServer, type TestData, type TestServer } from './testing';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-admin-'));
-const database = join(folder, 'chat.sqlite');
+let data: TestData;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({}, { database });
+  data = await freshData(join(folder, 'chat.sqlite'));
+  server = await startTestServer({}, data);
 });
 afterAll(async () => {
   await server.app.close();
@@ -103,11 +104,11 @@ describe('ban and unban', () => {
   });
 });
 
-it('the command, as its own process on the same file, ends the sessions the server remembers', async () => {
+it('the command, as its own process on the same data, ends the sessions the server remembers', async () => {
   const member = await server.signUp('Remote');
   expect((await member.api.get('/api/getallnews')).statusCode).toBe(200);
   const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/admin-main.ts', 'ban', 'Remote'], {
-    env: { ...process.env, DATABASE: database, LOG_LEVEL: 'silent' },
+    env: { ...process.env, ...dataEnv(data), LOG_LEVEL: 'silent' },
   });
   expect(stdout).toContain('"Remote" is banned');
   await vi.waitFor(async () => expect((await member.api.get('/api/getallnews')).statusCode).toBe(401), {

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sessionRulesOf } from '../auth';
 import { addressOf, hashing, newPasswordErrors, signedInReply } from '../credentials';
 import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';

@@ -170,6 +170,16 @@ describe('account/delete', () => {
   });
 });
 
+it("never gives a removed account's id to a later sign-up, even the newest one's", async () => {
+  const partner = await server.signUp(newName('opener'));
+  const leaving = await server.signUp(newName('newest'));
+  await partner.api.post('/api/chat/new', { id: String(leaving.id), text: 'see you' });
+  expect((await leaving.api.post('/api/account/delete', { password: TEST_PASSWORD })).statusCode).toBe(200);
+  const newcomer = await server.signUp(newName('newcomer'));
+  expect(newcomer.id).toBeGreaterThan(leaving.id);
+  expect((await partner.api.get(`/api/chat/${leaving.id}`)).statusCode).toBe(404);
+});
+
 it('a new number for a name that a removed account held is taken too', async () => {
   const leaving = await server.signUp(newName('renamed'));
   expect((await leaving.api.post('/api/account/delete', { password: TEST_PASSWORD })).statusCode).toBe(200);

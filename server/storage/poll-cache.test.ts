@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { freshEngine } from '../testing';
 import { newToken } from '../tokens';
 import { PollCache } from './poll-cache';
-import { sqliteEngine } from './sqlite';
 import {
   type News,
   type Poll,
@@ -189,10 +189,10 @@ describe('the poll cache', () => {
   });
 });
 
-describe('the SQLite engine', () => {
+describe('the engine of the run', () => {
   it('publishes the events of each commit', async () => {
     const events: StorageEvent[] = [];
-    const storage = await sqliteEngine(':memory:')((event) => events.push(event));
+    const storage = await (await freshEngine())((event) => events.push(event));
     try {
       const [ani, bob] = await storage.accounts.seed(
         ['Ani', 'Bob'].map((username, index) => ({
@@ -235,13 +235,13 @@ describe('the SQLite engine', () => {
   });
 });
 
-describe("the SQLite engine's tokens", () => {
+describe("the engine's tokens", () => {
   const DAY = 86_400_000;
   const RULES = { idleMs: 90 * DAY, perAccount: 3 };
 
   async function withAccount(test: (storage: Storage, id: number, events: StorageEvent[]) => Promise<void>) {
     const events: StorageEvent[] = [];
-    const storage = await sqliteEngine(':memory:')((event) => events.push(event));
+    const storage = await (await freshEngine())((event) => events.push(event));
     try {
       const [id] = await storage.accounts.seed(
         [{ username: 'Ani', phone: '+37499000001', passwordHash: null, lang: 'en' }],

@@ -93,6 +93,11 @@ export class PollCache {
         this.stir(event.a, event.b, event.a);
         this.stir(event.b, event.a, event.b);
         return;
+      case 'lost':
+        this.quiet.forgetWhere(() => true);
+        this.told.forgetWhere(() => true);
+        this.owners.forgetWhere(() => true);
+        return;
     }
   }
 

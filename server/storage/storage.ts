@@ -434,7 +434,9 @@ export type StorageEvent =
   /** Some or all tokens of the user stopped being valid (and the account may be gone or banned). */
   | { kind: 'revoked'; userId: number }
   /** What `a` and `b` may see of each other changed: a block, an unblock, a ban, a removal. */
-  | { kind: 'parted'; a: number; b: number };
+  | { kind: 'parted'; a: number; b: number }
+  /** Events of other processes may have been missed (a lost connection): nothing remembered holds. */
+  | { kind: 'lost' };
 
 /** Opens a storage whose engine reports every event of its commits to `publish`. */
 export type StorageEngine = (publish: (event: StorageEvent) => void) => Promise<Storage>;

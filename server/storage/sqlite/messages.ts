@@ -1,29 +1,9 @@
-import { avatarOf } from '../../avatars';
-import type { MessageStore, Poll, StoredMessage } from '../storage';
+import { type ChatRow, MESSAGE_COLUMNS, type MessageRow, toChat, toMessage } from '../rows';
+import type { MessageStore, Poll } from '../storage';
 import type { Commits } from './commits';
 import type { Db } from './database';
 
-interface MessageRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  text: string;
-  created_at: number;
-  read_seq: number | null;
-}
-
-function toMessage(row: MessageRow): StoredMessage {
-  return {
-    id: row.id,
-    senderId: row.sender_id,
-    recipientId: row.recipient_id,
-    text: row.text,
-    createdAt: row.created_at,
-    read: row.read_seq !== null,
-  };
-}
-
-const COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
+const COLUMNS = MESSAGE_COLUMNS;
 
 /** Neither of `@me` and the user in `other` has blocked the other. */
 const unblocked = (other: string) =>
@@ -98,19 +78,7 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const markNewsSeen = db.prepare(
     'UPDATE users SET news_seen_id = @latest WHERE id = @me AND news_seen_id < @latest',
   );
-  const list = db.prepare<
-    { me: number; limit: number },
-    {
-      partner_id: number;
-      username: string;
-      avatar: string | null;
-      gender: number | null;
-      text: string;
-      created_at: number;
-      last_sender: number;
-      unread: number;
-    }
-  >(
+  const list = db.prepare<{ me: number; limit: number }, ChatRow>(
     `SELECT c.partner_id, p.username, p.avatar, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
        (SELECT count(*) FROM messages u
         WHERE u.recipient_id = c.user_id AND u.sender_id = c.partner_id AND u.read_seq IS NULL) AS unread
@@ -205,17 +173,6 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
       });
     },
 
-    chats: (me, limit) =>
-      commits.read(() =>
-        list.all({ me, limit }).map((row) => ({
-          partnerId: row.partner_id,
-          username: row.username,
-          avatar: avatarOf(row.avatar, row.gender),
-          text: row.text,
-          createdAt: row.created_at,
-          lastFromPartner: row.last_sender === row.partner_id,
-          unread: row.unread,
-        })),
-      ),
+    chats: (me, limit) => commits.read(() => list.all({ me, limit }).map(toChat)),
   };
 }
