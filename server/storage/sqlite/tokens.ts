@@ -83,5 +83,3 @@ export function createTokensTable(db: Db) {
     },
   };
 }
-
-export type TokensTable = ReturnType<typeof createTokensTable>;
