@@ -14,7 +14,18 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['server/storage/postgres/**'],
           environment: 'node',
+        },
+      },
+      {
+        // The same tests of the server on the PostgreSQL engine, less those that touch no storage.
+        test: {
+          name: 'server:postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/storage/sqlite/**', 'server/config.test.ts', 'server/passwords.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/storage/postgres/global-setup.ts'],
         },
       },
     ],

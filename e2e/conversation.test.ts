@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, type TestContext, test } from 'vitest';
 import { collection } from '../app/src/frame/requests';
 import { NOTIFICATION_SOUND } from '../app/src/member/sound';
-import { useJourney } from './harness';
+import { openConversation, useJourney } from './harness';
 import { type Person, signInContext, signUp } from './users';
 
 // The shared test data sits beside the repository, here and in CI.
@@ -127,15 +127,6 @@ async function phoneOf(person: Person, options: Parameters<typeof journey.phone>
   await signInContext(context, person);
   await context.addInitScript({ content: DETECTORS });
   return context.newPage();
-}
-
-/** Shows the conversation with `partner` and waits for its first load to be on screen. */
-async function openConversation(page: Page, partner: Person): Promise<void> {
-  const loaded = page.waitForResponse((response) => response.url().endsWith(`/api/chat/${partner.id}`));
-  await page.goto(`/profile/conversation/${partner.id}`);
-  await loaded;
-  // The poll starts only after the loaded list is shown.
-  await page.waitForRequest((request) => request.url().endsWith(`/api/chat/getnew/${partner.id}`));
 }
 
 const rows = (page: Page) => page.locator('app-conversation .messages .row');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
@@ -31,6 +31,24 @@ export interface RunningServer {
   /** Every text message the server sent, with the confirmation codes. */
   sms: CaptureSms;
   close(): Promise<void>;
+}
+
+/** What signing a user up needs of a server, in this process or another. */
+export interface SignUpServer {
+  /** The server's origin, without a trailing slash. */
+  url: string;
+  /** The code last texted to `phone`. */
+  codeFor(phone: string): Promise<string>;
+  idOf(username: string): Promise<number | undefined>;
+}
+
+/** A server of this process, as sign-ups use it. */
+export function signUpServer(server: RunningServer): SignUpServer {
+  return {
+    url: server.url,
+    codeFor: async (phone) => server.sms.lastCode(phone) ?? '',
+    idOf: async (username) => (await server.app.storage.users.byUsername(username))?.id,
+  };
 }
 
 /**
@@ -121,4 +139,13 @@ export function useJourney(env: NodeJS.ProcessEnv = {}, engine?: StorageEngine):
       return context;
     },
   };
+}
+
+/** Shows the conversation with `partner` and waits for its first load to be on screen. */
+export async function openConversation(page: Page, partner: { id: number }): Promise<void> {
+  const loaded = page.waitForResponse((response) => response.url().endsWith(`/api/chat/${partner.id}`));
+  await page.goto(`/profile/conversation/${partner.id}`);
+  await loaded;
+  // The poll starts only after the loaded list is shown.
+  await page.waitForRequest((request) => request.url().endsWith(`/api/chat/getnew/${partner.id}`));
 }

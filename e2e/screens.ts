@@ -6,10 +6,14 @@ import { type Person, signInContext, signUp } from './users';
 export const LANGUAGES = ['ru', 'hy', 'en'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
-/** A few people around one spot, one conversation with read and unread messages, another one unread. */
+/**
+ * A few people around one spot, one conversation with read and unread messages, another one
+ * unread, and someone the user has blocked after a few messages.
+ */
 export interface World {
   me: Person;
   partner: Person;
+  blocked: Person;
 }
 
 const CENTRE = { lat: 40.1811, lng: 44.5136 };
@@ -53,7 +57,15 @@ export async function seedWorld(server: RunningServer): Promise<World> {
   await me.api.chatNew(toPartner, 'See you there');
   await neighbour.api.chatNew(toMe, 'Hello neighbour! Is the market open today?');
   await neighbour.api.chatNew(toMe, 'I mean the one on Tigran Mets avenue');
-  return { me, partner };
+
+  const blocked = await signUp(server, { username: 'spammy_sam', ...near(0.001, -0.004) });
+  await blocked.api.chatNew(toMe, 'Hey, want to earn money fast?');
+  await blocked.api.chatNew(toMe, 'Just click the link in my status');
+  await me.api.chat(String(blocked.id));
+  await me.api.chatNew(String(blocked.id), 'No, thank you');
+  await me.api.chatNew(String(blocked.id), 'Please stop writing to me');
+  await me.api.block(String(blocked.id));
+  return { me, partner, blocked };
 }
 
 /** One screen, in the state worth looking at. */
@@ -102,24 +114,6 @@ export async function openMenu(page: Page): Promise<void> {
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor();
-
-/**
- * Answers an API path in the browser instead of the server, for the account requests the server
- * does not answer yet; `edit` changes the server's own reply instead.
- */
-async function standIn(
-  page: Page,
-  path: string,
-  reply: { json?: unknown; edit?: (body: Record<string, unknown>) => unknown },
-) {
-  await page.route(`**/api/${path}`, async (route) => {
-    if (route.request().method() !== 'GET') return route.continue();
-    const json = reply.edit
-      ? reply.edit((await (await route.fetch()).json()) as Record<string, unknown>)
-      : reply.json;
-    await route.fulfill({ json });
-  });
-}
 
 /** Leaves the requests to an API path unanswered, so that what shows while a reply is pending stays. */
 const neverAnswered = (path: string) => (page: Page) => page.route(`**/api/${path}`, () => {});
@@ -280,9 +274,6 @@ export const SCREENS: readonly ScreenVisit[] = [
     labelled: true,
     signedIn: true,
     async show(page) {
-      await standIn(page, 'blocked', {
-        json: { message: [{ id: 999, username: 'spammy sam', avatar: 'assets/image/Group687.png' }] },
-      });
       await page.locator('app-my-acoount .tile').first().waitFor();
       await openMenu(page);
       await page.locator('app-header .blocked-toggle').click();
@@ -395,13 +386,10 @@ export const SCREENS: readonly ScreenVisit[] = [
   },
   {
     name: 'conversation-blocked',
-    address: (world) => `/profile/conversation/${world.partner.id}`,
+    address: (world) => `/profile/conversation/${world.blocked.id}`,
     labelled: true,
     signedIn: true,
     async show(page) {
-      await standIn(page, 'chat/*', {
-        edit: (body) => ({ ...body, friend: { ...(body.friend as object), blocked: true } }),
-      });
       await conversationShown(page);
       await visible(page, 'app-conversation .blocked-notice');
     },

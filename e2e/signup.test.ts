@@ -261,47 +261,25 @@ describe('signed-in users', () => {
 });
 
 describe('password reset', () => {
-  // The server's side of the reset is not there yet: the browser answers its three requests.
-  async function standInReset(page: Page): Promise<Record<string, string>> {
-    const bodies: Record<string, string> = {};
-    const replies: Record<string, unknown> = {
-      forgot: { success: {} },
-      code: { success: { token: 'reset-token' } },
-      reset: {
-        success: { token: 'signed-in' },
-        data: {
-          id: 1,
-          avatar: 'assets/image/Group707.png',
-          phone: '+37499111222',
-          username: 'ann',
-          gender: 1,
-          status: 'hi',
-        },
-      },
-    };
-    await page.route('**/api/password/*', async (route) => {
-      const step = new URL(route.request().url()).pathname.split('/').at(-1) ?? '';
-      bodies[step] =
-        `${route.request().headers().authorization ?? ''} ${route.request().postData() ?? ''}`.trim();
-      await route.fulfill({ json: replies[step] });
-    });
-    return bodies;
-  }
-
-  test('from the login link: the number, the code in four boxes, the new password, and into the member area', async () => {
+  test('from the login link: the number, the texted code in four boxes, the new password, and into the member area', async () => {
+    const person = await signUp(journey.server, { gender: 'famel' });
     const page = await newPage({ lang: 'en' });
-    const bodies = await standInReset(page);
     await page.goto('/login');
     await page.getByRole('link', { name: 'Forgot password?' }).click();
     await expect.poll(() => path(page)).toBe('/forgot');
     const phone = page.getByRole('textbox', { name: 'Phone Number' });
-    await phone.pressSequentially('37499111222');
-    expect(await phone.inputValue()).toBe('+37499111222');
+    await phone.pressSequentially(person.phone.slice(1));
+    expect(await phone.inputValue()).toBe(person.phone);
+    const texts = () => journey.server.sms.sent.filter((sms) => sms.phone === person.phone);
+    const before = texts().length;
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => path(page)).toBe('/submit');
+    await expect.poll(() => texts().length).toBe(before + 1);
+    const code = journey.server.sms.lastCode(person.phone) ?? '';
+    expect(texts().at(-1)?.text).toBe(`Your password reset code: ${code}`);
 
     await page.locator('app-new-password-submit input[name="phone1"]').click();
-    await page.keyboard.type('4271');
+    await page.keyboard.type(code);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => path(page)).toBe('/submitNewPass');
     expect(await stored(page, 'reset_phone')).toBeNull();
@@ -314,13 +292,17 @@ describe('password reset', () => {
     await expect.poll(() => path(page)).toBe('/profile');
     await page.locator('app-profile').waitFor({ state: 'attached' });
 
-    expect(bodies).toEqual({
-      forgot: 'phone=%2B37499111222&lang=en',
-      code: 'phone=%2B37499111222&phone1=4&phone2=2&phone3=7&phone4=1&lang=en',
-      reset: 'Bearer reset-token password=a+new+secret&password_confirmation=a+new+secret&lang=en',
-    });
-    expect(await stored(page, 'auth')).toBe('Bearer signed-in');
     expect(await stored(page, 'gender')).toBe('famel');
+    expect(await stored(page, 'username')).toBe(person.username);
     expect(await stored(page, 'reset_token')).toBeNull();
+    // The device signed in with a new token, and the one from before the reset has ended.
+    const auth = await stored(page, 'auth');
+    expect(auth).toMatch(/^Bearer \S+$/);
+    expect(auth).not.toBe(person.store.read('auth'));
+    expect((await person.api.getallnews()).ok).toBe(false);
+    const login = (password: string) =>
+      person.api.login(journey.server.url, { username: person.username, password });
+    expect((await login(person.password)).ok).toBe(false);
+    expect((await login('a new secret')).ok).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { ChatApi } from '../app/src/frame/requests';
 import { MemoryStore, type StoreKey } from '../app/src/frame/store';
-import type { RunningServer } from './harness';
+import { type RunningServer, type SignUpServer, signUpServer } from './harness';
 
 /** A user signed up through the app's own request functions, to act beside the browser. */
 export interface Person {
@@ -31,9 +31,10 @@ function expectOk(outcome: { ok: boolean }, step: string): void {
 }
 
 export async function signUp(
-  server: RunningServer,
+  target: RunningServer | SignUpServer,
   options: { username?: string; gender?: 'male' | 'famel'; avatar?: string; lat?: number; lng?: number } = {},
 ): Promise<Person> {
+  const server = 'app' in target ? signUpServer(target) : target;
   const identity = newIdentity();
   const username = options.username ?? identity.username;
   const phone = identity.phone;
@@ -53,7 +54,7 @@ export async function signUp(
   });
   if (!registered.ok) throw new Error(`register failed: ${registered.text}`);
   store.write('token', `Bearer ${registered.body.success.token}`);
-  const code = server.sms.lastCode(phone) ?? '';
+  const code = await server.codeFor(phone);
   const [phone1, phone2, phone3, phone4] = code.split('');
   expectOk(
     await api.confirmphone(server.url, { phone1, phone2, phone3, phone4, lang: 'en' }),
@@ -72,7 +73,7 @@ export async function signUp(
       'users',
     );
   }
-  const id = (await server.app.storage.users.byUsername(username))?.id;
+  const id = await server.idOf(username);
   if (id === undefined) throw new Error(`${username} was not stored`);
   return { id, username, phone, password, gender, avatar, store, api };
 }

@@ -14,7 +14,10 @@ import { installOperations } from './operations';
 import { PasswordHasher } from './passwords';
 import { startPushService } from './push/service';
 import { accountRoutes } from './routes/accounts';
+import { blockRoutes } from './routes/blocks';
 import { chatRoutes } from './routes/chat';
+import { ownAccountRoutes } from './routes/own-account';
+import { passwordResetRoutes } from './routes/password-reset';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
 import { type SmsTransport, smsFromConfig } from './sms';
@@ -93,6 +96,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       await api.register(accountRoutes);
       await api.register(profileRoutes);
       await api.register(chatRoutes);
+      await api.register(ownAccountRoutes);
+      await api.register(passwordResetRoutes);
+      await api.register(blockRoutes);
     },
     { prefix: '/api' },
   );

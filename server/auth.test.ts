@@ -3,9 +3,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { installAuth, sessionRulesOf } from './auth';
 import { configFromEnv } from './config';
 import { installErrorHandling } from './errors';
-import { sqliteEngine } from './storage/sqlite';
+import { freshEngine } from './testing';
 
-const storage = await sqliteEngine(':memory:')(() => {});
+const storage = await (await freshEngine())(() => {});
 afterAll(() => storage.close());
 
 function serverWith(routes: (api: ReturnType<typeof Fastify>) => void) {

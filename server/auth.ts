@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerConfig } from './config';
-import { fail } from './errors';
+import { type ApiError, fail } from './errors';
 import type { SessionRules, Storage, TokenKind } from './storage/storage';
 import { bearerToken } from './tokens';
 
@@ -9,14 +9,17 @@ import { bearerToken } from './tokens';
  * - `public`: anyone, without a token (register, login);
  * - `member`: a confirmed account;
  * - `signup`: also an account still to be confirmed (gender and avatar come around confirmation);
- * - `registration`: the token handed out by register, and no other.
+ * - `registration`: the token handed out by register, and no other;
+ * - `reset`: the short-lived credential that a right password reset code bought.
  */
-export type Access = 'public' | 'member' | 'signup' | 'registration';
+export type Access = 'public' | 'member' | 'signup' | 'registration' | 'reset';
 
 export interface Caller {
   id: number;
-  kind: TokenKind;
+  kind: TokenKind | 'reset';
   confirmed: boolean;
+  /** The bearer credential the request came with. */
+  token: string;
 }
 
 declare module 'fastify' {
@@ -39,24 +42,32 @@ export interface TokenCheck {
   clock: () => number;
 }
 
+function unknown(reply: FastifyReply): ApiError {
+  reply.header('www-authenticate', 'Bearer');
+  return fail(401, 'Missing or unknown token');
+}
+
 function authenticate(
   { storage, rules, clock }: TokenCheck,
   access: Exclude<Access, 'public'>,
 ): onRequestHookHandler {
   return async (request: FastifyRequest, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const owner = token ? await storage.tokens.owner(token, clock(), rules) : undefined;
-    if (!owner) {
-      reply.header('www-authenticate', 'Bearer');
-      throw fail(401, 'Missing or unknown token');
+    if (access === 'reset') {
+      const userId = token ? await storage.resets.owner(token, clock()) : undefined;
+      if (!token || userId === undefined) throw unknown(reply);
+      request.caller = { id: userId, kind: 'reset', confirmed: true, token };
+      return;
     }
+    const owner = token ? await storage.tokens.owner(token, clock(), rules) : undefined;
+    if (!token || !owner) throw unknown(reply);
     if (access === 'registration' && owner.kind !== 'register') {
       throw fail(403, 'This request takes the token of the registration');
     }
     if (access === 'member' && !owner.confirmed) {
       throw fail(403, 'The phone number is not confirmed yet');
     }
-    request.caller = { id: owner.userId, kind: owner.kind, confirmed: owner.confirmed };
+    request.caller = { id: owner.userId, kind: owner.kind, confirmed: owner.confirmed, token };
   };
 }
 

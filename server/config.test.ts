@@ -16,6 +16,7 @@ describe('configFromEnv', () => {
       logFormat: 'auto',
       drainTimeoutMs: 10_000,
       databaseSynchronous: 'FULL',
+      databasePoolSize: 10,
       corsOrigins: [],
       trustProxy: [],
       https: false,
@@ -32,6 +33,8 @@ describe('configFromEnv', () => {
       HOST: '0.0.0.0',
       DATABASE: '/tmp/x.sqlite',
       DATABASE_SYNCHRONOUS: 'normal',
+      DATABASE_URL: 'postgres://chat:secret@db.example:5432/chat',
+      DATABASE_POOL_SIZE: '20',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       TRUST_PROXY: '10.0.0.1',
       HTTPS: '1',
@@ -52,6 +55,8 @@ describe('configFromEnv', () => {
       host: '0.0.0.0',
       database: '/tmp/x.sqlite',
       databaseSynchronous: 'NORMAL',
+      databaseUrl: 'postgres://chat:secret@db.example:5432/chat',
+      databasePoolSize: 20,
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: ['10.0.0.1'],
       https: true,
@@ -122,16 +127,22 @@ describe('configFromEnv', () => {
     [{ SMS_TRANSPORT: 'http' }, 'SMS_HTTP_URL'],
     [{ DATABASE_SYNCHRONOUS: 'OFF' }, 'DATABASE_SYNCHRONOUS'],
     [{ DEMO_LAT: '91' }, 'DEMO_LAT'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: 'many' }, 'WORKERS'],
     // One SQLite file takes one process.
     [{ WORKERS: '2' }, 'WORKERS=2 needs DATABASE_URL=postgres://'],
     [{ WORKERS: 'auto' }, `WORKERS=${availableParallelism()} needs DATABASE_URL`],
     [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
-    [{ DATABASE_URL: 'postgres://db/chat' }, 'DATABASE_URL: this build stores its data in SQLite only'],
     [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
+  });
+
+  it('does not repeat a refused DATABASE_URL, which may hold a password', () => {
+    expect(() => configFromEnv({ DATABASE_URL: 'mysql://chat:secret@db.example/chat' })).toThrow(
+      /^(?!.*secret)/s,
+    );
   });
 });

@@ -26,6 +26,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** FULL survives a machine crash; NORMAL only a process crash. */
   databaseSynchronous: 'FULL' | 'NORMAL';
+  /** Connections of each process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Folder of the built app that the server serves beside the API. */
   appDir: string;
   /** Origins allowed to call the API from another origin; none by default. */
@@ -69,6 +71,8 @@ export interface ServerConfig {
     messages: number;
     /** Conversations in the chat list. */
     chats: number;
+    /** Reports one user may make in 24 hours. */
+    reports: number;
   };
 
   /** Where people are, and how often they may say so. */
@@ -181,9 +185,9 @@ function workerCount(env: NodeJS.ProcessEnv): number {
 function databaseUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.DATABASE_URL?.trim() ?? '';
   if (raw === '') return '';
+  // The address holds the password: the message does not repeat it.
   if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must start with postgres://');
-  // Until the PostgreSQL engine is in, every database is the SQLite file of DATABASE.
-  throw new Error('DATABASE_URL: this build stores its data in SQLite only; leave it empty');
+  return raw;
 }
 
 /**
@@ -268,6 +272,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     database: env.DATABASE || resolve('data/chat.sqlite'),
     databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appDir: resolve(env.APP_DIR || 'dist'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
@@ -295,6 +300,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       users: int(env, 'USERS_LIMIT', 100, 1, 10_000),
       messages: int(env, 'MESSAGES_LIMIT', 200, 1, 10_000),
       chats: int(env, 'CHATS_LIMIT', 200, 1, 10_000),
+      reports: int(env, 'REPORTS_PER_DAY', 10, 1, 1000),
     },
     nearby: {
       cellResolution: int(env, 'POSITION_CELL_RESOLUTION', 7, 0, 15),

@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MEN_AVATARS, WOMEN_AVATARS } from './avatars';
-import { type Member, newPhone, startTestServer, type TestServer } from './testing';
+import { freshData, type Member, newPhone, startTestServer, type TestData, type TestServer } from './testing';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-demo-'));
-const database = join(folder, 'chat.sqlite');
 const DEMO = { DEMO: '1', DEMO_LAT: '40.18', DEMO_LNG: '44.51', DEMO_REPLY_DELAY_MS: '0' };
 
+let data: TestData;
 let server: TestServer;
 let newcomer: Member;
 beforeAll(async () => {
-  server = await startTestServer(DEMO, { database });
+  data = await freshData(join(folder, 'chat.sqlite'));
+  server = await startTestServer(DEMO, data);
   newcomer = await server.signUp('Newcomer');
 });
 afterAll(async () => {
@@ -110,7 +111,7 @@ describe('demo mode', () => {
 
   it('seeds the same people once, however often the server starts', async () => {
     const before = (await listed(newcomer)).filter((person) => person.status !== '').length;
-    const again = await startTestServer(DEMO, { database });
+    const again = await startTestServer(DEMO, data);
     try {
       const member = await again.signUp('Another');
       const after = (await listed(member)).filter((person) => person.status !== '');

@@ -1,17 +1,17 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { formBody, newPhone, startTestServer } from './testing';
+import { dataEnv, formBody, freshData, newPhone, startTestServer, type TestData } from './testing';
+import { ServerProcess } from './testing-process';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-persist-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('across an orderly restart', () => {
   it('keeps accounts, messages and the wrong tries of a code', async () => {
-    const database = join(folder, 'restart.sqlite');
-    const first = await startTestServer({}, { database });
+    const data = await freshData(join(folder, 'restart.sqlite'));
+    const first = await startTestServer({}, data);
     const ani = await first.signUp('Ani');
     const bob = await first.signUp('Bob');
     await ani.api.post('/api/chat/new', { id: String(bob.id), text: 'still here?' });
@@ -29,7 +29,7 @@ describe('across an orderly restart', () => {
     for (let i = 0; i < 4; i++) await pendingApi.post('/api/confirmphone', wrongFields);
     await first.app.close();
 
-    const second = await startTestServer({}, { database });
+    const second = await startTestServer({}, data);
     try {
       const list = (await second.client(bob.token).get('/api/chat/get/list')).json().message;
       expect(list).toEqual([expect.objectContaining({ sender_id: ani.id, text: 'still here?', count: 1 })]);
@@ -42,98 +42,21 @@ describe('across an orderly restart', () => {
   });
 });
 
-/** The real server as its own process, killed without warning. */
-class ServerProcess {
-  private output = '';
-  private readonly child: ChildProcess;
-
-  constructor(database: string) {
-    this.child = spawn('npx', ['tsx', 'server/main.ts'], {
-      // Its own process group, so that a kill reaches the node process under npx and tsx.
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE: database,
-        APP_DIR: join(folder, 'no-app'),
-        SCRYPT_COST: '4',
-        AUTH_RATE_LIMIT: '0',
-        LOG_LEVEL: 'info',
-        SMS_TRANSPORT: 'console',
-      },
-    });
-    this.child.stdout?.on('data', (chunk) => {
-      this.output += chunk;
-    });
-    this.child.stderr?.on('data', (chunk) => {
-      this.output += chunk;
-    });
-  }
-
-  /** Resolves with the first match of `pattern` in the output, once it appears. */
-  waitFor(pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const match = this.output.match(pattern);
-        if (match) {
-          cleanup();
-          resolve(match);
-        }
-      };
-      const onExit = () => {
-        cleanup();
-        reject(new Error(`server exited:\n${this.output}`));
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error(`no ${pattern} within ${timeoutMs} ms:\n${this.output}`));
-      }, timeoutMs);
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.child.stdout?.off('data', check);
-        this.child.off('exit', onExit);
-      };
-      this.child.stdout?.on('data', check);
-      this.child.once('exit', onExit);
-      check();
-    });
-  }
-
-  async url(): Promise<string> {
-    return (await this.waitFor(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/))[1];
-  }
-
-  async code(phone: string): Promise<string> {
-    const escaped = phone.replace('+', '\\+');
-    return (await this.waitFor(new RegExp(`sms to ${escaped}: \\D*(\\d{4})`)))[1];
-  }
-
-  /** SIGKILL to the whole group, then waits until the process is gone. */
-  async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    process.kill(-this.child.pid!, 'SIGKILL');
-    await exited;
-  }
-}
-
 describe('across a kill -9 of the server process', () => {
   const children: ServerProcess[] = [];
   afterAll(async () => {
     await Promise.all(children.map((child) => child.kill()));
   });
 
-  function start(database: string): ServerProcess {
-    const child = new ServerProcess(database);
+  function start(data: TestData): ServerProcess {
+    const child = new ServerProcess({ ...dataEnv(data), APP_DIR: join(folder, 'no-app') });
     children.push(child);
     return child;
   }
 
   it('keeps every message whose reply came back', { timeout: 60_000 }, async () => {
-    const database = join(folder, 'killed.sqlite');
-    const server = start(database);
+    const data = await freshData(join(folder, 'killed.sqlite'));
+    const server = start(data);
     let base = await server.url();
     const post = async (path: string, fields: Record<string, string>, token?: string) => {
       const response = await fetch(base + path, {
@@ -156,7 +79,7 @@ describe('across a kill -9 of the server process', () => {
         password_confirmation: password,
       });
       const token = registered.body.success.token as string;
-      const code = await server.code(phone);
+      const code = await server.codeFor(phone);
       const confirmed = await post(
         '/api/confirmphone',
         { phone1: code[0], phone2: code[1], phone3: code[2], phone4: code[3] },
@@ -176,7 +99,7 @@ describe('across a kill -9 of the server process', () => {
     }
     await server.kill();
 
-    const restarted = start(database);
+    const restarted = start(data);
     base = await restarted.url();
     const login = await post('/api/login', { username: 'Ani', password: 'correct horse' });
     const conversation = await fetch(`${base}/api/chat/2`, {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { fail } from './errors';
 import { parseMobileNumber } from './phone-numbers';
 import { type SmsRefusal, smsLimitsOf } from './sms-limits';
 import type { Account, CheckResult, CodeToSend } from './storage/storage';
@@ -7,6 +8,11 @@ import { type Lang, langOf, TEXTS, type Texts } from './texts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
+/** How long the credential that a right reset code buys stays valid. */
+export const RESET_LIFETIME_MS = 15 * 60_000;
+
+/** What a code is for: confirming a new account's number, or setting a forgotten password. */
+export type CodePurpose = 'confirm' | 'reset';
 
 export type SendResult = 'sent' | 'failed' | SmsRefusal;
 
@@ -41,9 +47,11 @@ export async function textCode(
   { code, sms }: CodeToSend,
   lang: Lang,
   withdraw: () => Promise<void>,
+  purpose: CodePurpose = 'confirm',
 ): Promise<'sent' | 'failed'> {
   try {
-    await app.sms.send(sms.phone, TEXTS[lang].smsCode(code));
+    const t = TEXTS[lang];
+    await app.sms.send(sms.phone, purpose === 'reset' ? t.resetCode(code) : t.smsCode(code));
     return 'sent';
   } catch (error) {
     // The error may quote the request; log only what failed.
@@ -55,20 +63,42 @@ export async function textCode(
 
 /**
  * Draws a new code for the account, replacing any earlier one, and sends it, within the texting
- * limits. An account holds its name while its code is valid.
+ * limits. An account holds its name while its code is valid. A reset code goes to a confirmed
+ * account, in a text that says what it is for.
  */
 export async function sendCode(
   app: FastifyInstance,
   account: Pick<Account, 'id' | 'phone' | 'lang'>,
   address: string,
+  purpose: CodePurpose = 'confirm',
 ): Promise<SendResult> {
   const now = app.clock();
   const code = newCode(app, account.phone, address);
   const issued = await app.storage.codes.issue({ ...code, userId: account.id, now });
   if (issued !== 'issued') return issued;
-  return textCode(app, code, langOf(account.lang), () =>
-    app.storage.codes.withdraw(account.id, account.phone, now),
+  return textCode(
+    app,
+    code,
+    langOf(account.lang),
+    () => app.storage.codes.withdraw(account.id, account.phone, now),
+    purpose,
   );
+}
+
+export interface CodeDigits {
+  phone1?: string;
+  phone2?: string;
+  phone3?: string;
+  phone4?: string;
+}
+
+/** The code of the four digit fields; a malformed one is no guess, so it costs no try. */
+export function codeOf(fields: CodeDigits, t: Texts): string {
+  const digits = [fields.phone1, fields.phone2, fields.phone3, fields.phone4].map((value) =>
+    (value ?? '').trim(),
+  );
+  if (!digits.every((value) => /^[0-9]$/.test(value))) throw fail(422, t.codeFormat, 'code');
+  return digits.join('');
 }
 
 /** Checks a code and, when it is right, confirms the account. */

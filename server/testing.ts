@@ -1,10 +1,14 @@
 // Helpers for the server's tests: a server on a fresh in-memory database, form requests,
 // and accounts made through the real requests.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import { buildServer, type ServerDeps } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { type CaptureSms, createCaptureSms } from './sms';
+import { postgresEngine } from './storage/postgres';
+import { freshDatabase } from './storage/postgres/throwaway';
+import { sqliteEngine } from './storage/sqlite';
+import type { StorageEngine } from './storage/storage';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
@@ -24,6 +28,16 @@ export interface TestServer {
   client(token?: string, address?: string): Client;
   /** Registers and confirms an account; gender and avatar left to the test. */
   signUp(username: string, phone?: string): Promise<Member>;
+  /** A login's reply. */
+  login(username: string, password?: string): Promise<LightMyRequestResponse>;
+}
+
+/** The password of every account that `signUp` makes. */
+export const TEST_PASSWORD = 'correct horse';
+
+/** The four digit fields of a texted code. */
+export function codeFields(code: string, lang = 'en') {
+  return { phone1: code[0], phone2: code[1], phone3: code[2], phone4: code[3], lang };
 }
 
 export interface Member {
@@ -61,9 +75,32 @@ export function newPhone(): string {
 
 export const START = Date.parse('2026-03-01T09:00:00.000Z');
 
+/** Where test servers keep their data: the engine of the run is the one whose setting is not empty. */
+export type TestData = Pick<ServerConfig, 'database' | 'databaseUrl'>;
+
 /**
- * A server for one test file. Its data lives in a fresh in-memory SQLite database, or the file
- * of `overrides.database`, unless `deps.engine` names another engine.
+ * Data for one server, or for several in turn: the SQLite `file` (in memory when none), or,
+ * when the run tests PostgreSQL, a fresh database of its own on the run's server.
+ */
+export async function freshData(file = ':memory:'): Promise<TestData> {
+  const server = inject('postgresUrl') as string | undefined;
+  return { database: file, databaseUrl: server ? await freshDatabase(server) : '' };
+}
+
+/** The same data as settings of a server process. */
+export function dataEnv(data: TestData): NodeJS.ProcessEnv {
+  return { DATABASE: data.database, DATABASE_URL: data.databaseUrl };
+}
+
+/** The engine of the run on fresh data, for tests of the storage without a server. */
+export async function freshEngine(): Promise<StorageEngine> {
+  const data = await freshData();
+  return data.databaseUrl ? postgresEngine(data.databaseUrl, { poolSize: 4 }) : sqliteEngine(data.database);
+}
+
+/**
+ * A server for one test file. Its data is fresh (see `freshData`) unless `overrides` names
+ * some, or `deps.engine` another engine.
  */
 export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
@@ -78,9 +115,10 @@ export async function startTestServer(
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'silent',
+      DATABASE_POOL_SIZE: '4',
       ...env,
     }),
-    database: ':memory:',
+    ...(overrides.database === undefined && !deps.engine ? await freshData() : {}),
     appDir: '/nonexistent',
     ...overrides,
   };
@@ -102,7 +140,7 @@ export async function startTestServer(
   }
 
   async function signUp(username: string, phone = newPhone()): Promise<Member> {
-    const password = 'correct horse';
+    const password = TEST_PASSWORD;
     const registered = await client().post('/api/register', {
       username,
       phone,
@@ -113,13 +151,7 @@ export async function startTestServer(
     if (registered.statusCode !== 200) throw new Error(`register ${username}: ${registered.body}`);
     const token: string = registered.json().success.token;
     const code = sms.lastCode(phone) ?? '';
-    const confirmed = await client(token).post('/api/confirmphone', {
-      phone1: code[0],
-      phone2: code[1],
-      phone3: code[2],
-      phone4: code[3],
-      lang: 'en',
-    });
+    const confirmed = await client(token).post('/api/confirmphone', codeFields(code));
     if (confirmed.statusCode !== 200) throw new Error(`confirm ${username}: ${confirmed.body}`);
     const account = await app.storage.users.byUsername(username);
     if (!account) throw new Error(`${username} was not stored`);
@@ -127,5 +159,8 @@ export async function startTestServer(
     return { id, username, phone, token, api: client(token) };
   }
 
-  return { app, sms, clock, client, signUp };
+  const login = (username: string, password = TEST_PASSWORD) =>
+    client().post('/api/login', { username, password });
+
+  return { app, sms, clock, client, signUp, login };
 }

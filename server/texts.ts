@@ -28,7 +28,18 @@ export interface Texts {
   codeResent: string;
   alreadyConfirmed: string;
   notConfirmed: string;
+  oldPasswordWrong: string;
+  passwordWrong: string;
+  codeExpired: string;
+  banned: string;
+  userUnknown: string;
+  notYourself: string;
+  reportReason: string;
+  reportText: string;
+  tooManyReports: string;
+  notDelivered: string;
   smsCode: (code: string) => string;
+  resetCode: (code: string) => string;
   demoReplies: string[];
 }
 
@@ -54,7 +65,18 @@ const en: Texts = {
   codeResent: 'The code is no longer valid; a new one has been sent.',
   alreadyConfirmed: 'This phone number is already confirmed.',
   notConfirmed: 'Confirm your phone number first.',
+  oldPasswordWrong: 'The current password is not right.',
+  passwordWrong: 'The password is not right.',
+  codeExpired: 'The code is no longer valid; ask for a new one.',
+  banned: 'This account has been blocked by the moderators.',
+  userUnknown: 'There is no such user.',
+  notYourself: 'You cannot choose yourself.',
+  reportReason: 'Choose a reason.',
+  reportText: 'A report has at most 1000 characters.',
+  tooManyReports: 'You have sent many reports today; try again tomorrow.',
+  notDelivered: 'This message cannot be delivered.',
   smsCode: (code) => `Your confirmation code: ${code}`,
+  resetCode: (code) => `Your password reset code: ${code}`,
   demoReplies: [
     'Hi! Nice to meet you 🙂',
     "I'm a demo user: I answer every message.",
@@ -85,7 +107,18 @@ const ru: Texts = {
   codeResent: 'Код больше не действует; отправлен новый.',
   alreadyConfirmed: 'Этот номер телефона уже подтверждён.',
   notConfirmed: 'Сначала подтвердите номер телефона.',
+  oldPasswordWrong: 'Текущий пароль неверен.',
+  passwordWrong: 'Неверный пароль.',
+  codeExpired: 'Код больше не действует; запросите новый.',
+  banned: 'Эта учётная запись заблокирована модераторами.',
+  userUnknown: 'Такого пользователя нет.',
+  notYourself: 'Нельзя выбрать самого себя.',
+  reportReason: 'Выберите причину.',
+  reportText: 'Жалоба может содержать не более 1000 символов.',
+  tooManyReports: 'Сегодня вы отправили слишком много жалоб; попробуйте завтра.',
+  notDelivered: 'Это сообщение не может быть доставлено.',
   smsCode: (code) => `Ваш код подтверждения: ${code}`,
+  resetCode: (code) => `Ваш код для сброса пароля: ${code}`,
   demoReplies: [
     'Привет! Рада знакомству 🙂',
     'Я демо-пользователь и отвечаю на каждое сообщение.',
@@ -116,7 +149,18 @@ const hy: Texts = {
   codeResent: 'Կոդն այլևս գործող չէ, ուղարկվել է նորը։',
   alreadyConfirmed: 'Այս հեռախոսահամարն արդեն հաստատված է։',
   notConfirmed: 'Նախ հաստատեք ձեր հեռախոսահամարը։',
+  oldPasswordWrong: 'Ընթացիկ գաղտնաբառը սխալ է։',
+  passwordWrong: 'Գաղտնաբառը սխալ է։',
+  codeExpired: 'Կոդն այլևս գործող չէ, խնդրեք նորը։',
+  banned: 'Այս հաշիվն արգելափակվել է մոդերատորների կողմից։',
+  userUnknown: 'Այդպիսի օգտատեր չկա։',
+  notYourself: 'Չեք կարող ընտրել ինքներդ ձեզ։',
+  reportReason: 'Ընտրեք պատճառը։',
+  reportText: 'Բողոքը պետք է պարունակի առավելագույնը 1000 նիշ։',
+  tooManyReports: 'Այսօր չափազանց շատ բողոքներ եք ուղարկել, փորձեք վաղը։',
+  notDelivered: 'Այս հաղորդագրությունը հնարավոր չէ առաքել։',
   smsCode: (code) => `Ձեր հաստատման կոդը: ${code}`,
+  resetCode: (code) => `Գաղտնաբառի վերականգնման ձեր կոդը: ${code}`,
   demoReplies: [
     'Բարև։ Ուրախ եմ ծանոթանալու համար 🙂',
     'Ես ցուցադրական օգտատեր եմ և պատասխանում եմ յուրաքանչյուր հաղորդագրության։',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
-import { type Member, startTestServer, type TestServer } from '../testing';
+import { freshData, type Member, startTestServer, type TestServer } from '../testing';
 import { POLLING_WINDOW_MS } from './service';
 import { startTestReceiver, type TestReceiver, type TestSubscription, vapidProblems } from './test-receiver';
 
@@ -181,9 +181,9 @@ describe('pushes of new messages', () => {
 
   test('the generated key pair is kept across restarts, and keys from the settings take its place', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'chat-push-'));
-    const database = join(folder, 'chat.sqlite');
+    const data = await freshData(join(folder, 'chat.sqlite'));
     const publicKeyAfterStart = async (env: NodeJS.ProcessEnv = {}) => {
-      const server = await startTestServer(env, { database });
+      const server = await startTestServer(env, data);
       const key = server.app.push.publicKey;
       await server.app.close();
       return key;

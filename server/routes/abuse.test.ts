@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, startTestServer, type TestServer } from '../testing';
+import { freshData, newPhone, startTestServer, type TestServer } from '../testing';
 
 const PASSWORD = 'correct horse';
 const HOUR = 3_600_000;
@@ -411,7 +411,7 @@ describe('sessions', () => {
     expect(await status(member.token)).toBe(200);
     const reply = await member.api.post('/api/logout');
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: {} });
+    expect(reply.json()).toEqual({ success: true });
     expect(await status(member.token)).toBe(401);
     expect((await member.api.post('/api/logout')).statusCode).toBe(401);
     expect(await status(other)).toBe(200);
@@ -545,10 +545,10 @@ describe('two server processes on one database', () => {
   ];
 
   it.each(CASES)('%s', async (name, env, request) => {
-    const database = join(folder, `${name.replaceAll(' ', '-')}.sqlite`);
+    const data = await freshData(join(folder, `${name.replaceAll(' ', '-')}.sqlite`));
     const servers = [
-      await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env }, { database }),
-      await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env }, { database }),
+      await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env }, data),
+      await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env }, data),
     ];
     try {
       const statuses = [];
@@ -561,10 +561,10 @@ describe('two server processes on one database', () => {
   });
 
   it('make an address wait after wrong passwords given to either', async () => {
-    const database = join(folder, 'passwords.sqlite');
+    const data = await freshData(join(folder, 'passwords.sqlite'));
     const servers = [
-      await startTestServer({ TRUST_PROXY: '127.0.0.1' }, { database }),
-      await startTestServer({ TRUST_PROXY: '127.0.0.1' }, { database }),
+      await startTestServer({ TRUST_PROXY: '127.0.0.1' }, data),
+      await startTestServer({ TRUST_PROXY: '127.0.0.1' }, data),
     ];
     try {
       const owner = await servers[0].signUp('Twice');

@@ -1,26 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sessionRulesOf } from '../auth';
-import { clientAddressKey } from '../client-address';
+import { addressOf, hashing, newPasswordErrors, signedInReply } from '../credentials';
 import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
 import { FAILURES_FORGOTTEN_MS, loginWaitMs } from '../login-delay';
-import { HashLaneFull, HashQueueFull } from '../passwords';
-import { checkCode, newCode, refusalText, sendCode, textCode } from '../phone-codes';
+import { checkCode, codeOf, newCode, refusalText, sendCode, textCode } from '../phone-codes';
 import { type PhoneNumber, parseMobileNumber } from '../phone-numbers';
 import { perAddressLimit } from '../rate-limit';
 import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
 import type { Claims } from '../storage/storage';
 import { langOf, TEXTS, type Texts } from '../texts';
-import { bearerToken } from '../tokens';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,32}$/u;
 const DAY = 86_400_000;
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 256;
-
-function length(value: string): number {
-  return [...value].length;
-}
 
 /** Every problem of the form at once, in the asked language, so the screen can show them all. */
 function registrationErrors(
@@ -36,11 +28,7 @@ function registrationErrors(
   else if (!USERNAME.test(username)) add('username', t.usernameFormat);
   if (phone.written === '') add('phone', t.phoneRequired);
   else if (!phone.parsed) add('phone', t.phoneFormat);
-  if (password === '') add('password', t.passwordRequired);
-  else if (length(password) < PASSWORD_MIN) add('password', t.passwordShort);
-  else if (length(password) > PASSWORD_MAX) add('password', t.passwordLong);
-  if (password !== confirmation) add('confirmed', t.confirmedMismatch);
-  return errors;
+  return newPasswordErrors(t, password, confirmation, errors);
 }
 
 function takenErrors(t: Texts, claimed: Claims): FieldErrors {
@@ -48,22 +36,6 @@ function takenErrors(t: Texts, claimed: Claims): FieldErrors {
   if (claimed.username) errors.username = [t.usernameTaken];
   if (claimed.phone) errors.phone = [t.phoneTaken];
   return errors;
-}
-
-async function hashing<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
-    if (error instanceof HashLaneFull)
-      throw fail(429, 'Too many sign-ins from your network at once; try again shortly');
-    throw error;
-  }
-}
-
-/** What the per-address limits count by: an IPv4 address or an IPv6 /64. */
-function addressOf(request: FastifyRequest): string {
-  return clientAddressKey(request.ip);
 }
 
 export async function accountRoutes(instance: FastifyInstance): Promise<void> {
@@ -145,22 +117,14 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
         throw fail(401, 'Wrong user name or password');
       }
       if (failures) await storage.limits.loginSucceeded(account.id, address);
-      if (!account.confirmed) throw fail(403, TEXTS[langOf(account.lang)].notConfirmed, 'phone');
+      const t = TEXTS[langOf(account.lang)];
+      if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
+      if (account.banned) throw fail(403, t.banned);
       if (app.hasher.outdated(account.passwordHash)) {
         await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password, who)));
       }
       const token = await storage.tokens.issue(account.id, 'login', app.clock(), sessionRulesOf(settings));
-      return {
-        success: { token },
-        data: {
-          id: account.id,
-          avatar: account.avatar,
-          phone: account.phone,
-          username: account.username,
-          gender: account.gender,
-          status: account.status,
-        },
-      };
+      return signedInReply(account, token);
     },
   );
 
@@ -169,8 +133,8 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     const device = request.body?.device;
     if (device) await app.push.unsubscribe(request.caller.id, device);
     // The access check has found the header's token to be live.
-    await storage.tokens.revoke(bearerToken(request.headers.authorization)!);
-    return { success: {} };
+    await storage.tokens.revoke(request.caller.token);
+    return { success: true as const };
   });
 
   app.post(
@@ -180,13 +144,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const t = TEXTS[langOf(request.body.lang)];
       const account = (await storage.users.byId(request.caller.id))!;
       if (account.confirmed) throw fail(409, t.alreadyConfirmed, 'code');
-      const { phone1, phone2, phone3, phone4 } = request.body;
-      const digits = [phone1, phone2, phone3, phone4].map((value) => (value ?? '').trim());
-      // A malformed code is no guess, so it costs no try.
-      if (!digits.every((value) => /^[0-9]$/.test(value))) throw fail(422, t.codeFormat, 'code');
-      const code = digits.join('');
-
-      const result = await checkCode(app, account.id, code);
+      const result = await checkCode(app, account.id, codeOf(request.body, t));
       if (result === 'right') {
         return { success: { username: account.username, phone: account.phone } };
       }

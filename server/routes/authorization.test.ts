@@ -33,6 +33,25 @@ const MEMBER_REQUESTS: Request[] = [
   ['POST', '/api/chat/new', { id: ':partner', text: 'hello' }],
   ['GET', '/api/chat/getnew/:partner'],
   ['GET', '/api/chat/get/list'],
+  [
+    'POST',
+    '/api/password/change',
+    { old_password: 'correct horse', password: 'new password', password_confirmation: 'new password' },
+  ],
+  ['POST', '/api/account/delete', { password: 'correct horse' }],
+  ['POST', '/api/block', { id: ':partner' }],
+  ['POST', '/api/unblock', { id: ':partner' }],
+  ['GET', '/api/blocked'],
+  ['POST', '/api/report', { id: ':partner', reason: 'spam' }],
+];
+
+// Any live token may sign out, a registration's too.
+const LOGOUT: Request = ['POST', '/api/logout'];
+
+const RESET: Request = [
+  'POST',
+  '/api/password/reset',
+  { password: 'new password', password_confirmation: 'new password' },
 ];
 
 const SIGNUP_REQUESTS: Request[] = [
@@ -68,7 +87,7 @@ describe('a missing or bad token gets a 401 on every request that needs one', ()
     ['a token with one character changed', () => ({ authorization: `Bearer ${flip(ani.token)}` })],
     ['another scheme', () => ({ authorization: `Basic ${ani.token}` })],
   ];
-  const requests = [...MEMBER_REQUESTS, ...SIGNUP_REQUESTS, CONFIRM];
+  const requests = [...MEMBER_REQUESTS, ...SIGNUP_REQUESTS, CONFIRM, LOGOUT, RESET];
 
   it.each(headers)('%s', async (_name, header) => {
     for (const request of requests) {
@@ -94,6 +113,17 @@ describe('the token of an unconfirmed registration', () => {
   it.each(SIGNUP_REQUESTS)('serves %s %s', async (...request) => {
     const reply = await send(request, { authorization: `Bearer ${pendingToken}` });
     expect(reply.statusCode).toBe(200);
+  });
+});
+
+describe('the password reset takes its own credential only', () => {
+  it.each([
+    ['a login token', () => ani.token],
+    ['a registration token', () => pendingToken],
+  ])('%s gets a 401', async (_name, token) => {
+    const reply = await send(RESET, { authorization: `Bearer ${token()}` });
+    expect(reply.statusCode).toBe(401);
+    expectFieldErrors(reply.json());
   });
 });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, tooMany } from '../errors';
 import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
 import type { StoredMessage } from '../storage/storage';
+import { langOf, TEXTS } from '../texts';
 
 const HOUR = 3_600_000;
 
@@ -68,12 +69,19 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     if (!friend) throw fail(404, 'No such user', 'id');
     // The conversation is on screen: what comes in now shows there, not as a push.
     app.push.polled(me, id);
-    return { friend, message: messages.map((message) => view(message, me)) };
+    const blocked = await storage.blocks.has(me, id);
+    return {
+      friend: blocked ? { ...friend, blocked } : friend,
+      message: messages.map((message) => view(message, me)),
+    };
   });
 
   app.post('/chat/new', { config: { access: 'member' }, schema: sendSchema }, async (request) => {
     const me = request.caller.id;
     const partner = await partnerId(request, request.body.id);
+    if (await storage.blocks.between(me, partner)) {
+      throw fail(403, TEXTS[langOf((await storage.users.byId(me))?.lang)].notDelivered);
+    }
     // Stored exactly as sent: showing it safely is the app's part.
     const message = await storage.messages.send(me, partner, request.body.text, app.clock());
     app.chatEvents.emit('message', message);

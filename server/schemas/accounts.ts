@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { errorReplies, nullableInteger, optionalText, success, text } from './common';
+import { done, errorReplies, nullableInteger, optionalText, success, text } from './common';
 
 const field = optionalText(1000);
 
@@ -34,13 +34,16 @@ export const loginSchema = {
 
 const digit = Type.Optional(text(10));
 
+/** The four digits of a texted code, one field each. */
+export const codeFields = { phone1: digit, phone2: digit, phone3: digit, phone4: digit };
+
 export const confirmPhoneSchema = {
-  body: Type.Object({ phone1: digit, phone2: digit, phone3: digit, phone4: digit, lang: field }),
+  body: Type.Object({ ...codeFields, lang: field }),
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };
 
 export const logoutSchema = {
   // The browser's push subscription, as the users request sends it: it stops receiving this user's pushes.
   body: Type.Optional(Type.Object({ device: optionalText(4096) })),
-  response: { 200: success({}), ...errorReplies },
+  response: done,
 };

@@ -27,7 +27,10 @@ export const chatListSchema = {
 export const conversationSchema = {
   params: partnerParams,
   response: {
-    200: Type.Object({ friend: publicUser, message: Type.Array(chatMessage) }),
+    200: Type.Object({
+      friend: Type.Object({ ...publicUser.properties, blocked: Type.Optional(Type.Literal(true)) }),
+      message: Type.Array(chatMessage),
+    }),
     ...errorReplies,
   },
 };

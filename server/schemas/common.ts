@@ -47,6 +47,9 @@ export function chatMessageWith<T extends TProperties>(properties: T) {
   return Type.Object({ ...chatMessageProperties, ...properties });
 }
 
+/** `{ "success": true }`: done, nothing to tell. */
+export const done = { 200: Type.Object({ success: Type.Literal(true) }), ...errorReplies };
+
 /** `{ success: { ... } }` with every member given. */
 export function success<T extends Record<string, TSchema>>(properties: T) {
   return Type.Object({ success: Type.Object(properties) });

@@ -1,10 +1,12 @@
 import type { ServerConfig } from '../config';
 import { PollCache, withPollCache } from './poll-cache';
+import { postgresEngine } from './postgres';
 import { sqliteEngine } from './sqlite';
 import type { Storage, StorageEngine } from './storage';
 
 /** The engine that the configuration names. */
 export function engineFromConfig(config: ServerConfig): StorageEngine {
+  if (config.databaseUrl) return postgresEngine(config.databaseUrl, { poolSize: config.databasePoolSize });
   return sqliteEngine(config.database, {
     synchronous: config.databaseSynchronous,
     cellResolution: config.nearby.cellResolution,

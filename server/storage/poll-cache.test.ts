@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { freshEngine } from '../testing';
 import { newToken } from '../tokens';
 import { PollCache } from './poll-cache';
-import { sqliteEngine } from './sqlite';
 import {
   type News,
   type Poll,
@@ -99,6 +99,33 @@ describe('the poll cache', () => {
     }
   });
 
+  it('after a block or unblock between the two, asks again for both views and both counts', async () => {
+    const cache = new PollCache();
+    const { polls, news } = await warm(cache);
+    cache.apply({ kind: 'parted', a: ANI, b: BOB });
+    for (const [key, loader] of polls) {
+      const [viewer, other] = key.split(':').map(Number);
+      await cache.poll(viewer, other, loader);
+      expect(loader.calls, key).toBe(2);
+    }
+    for (const [id, loader] of news) {
+      await cache.news(id, loader);
+      expect(loader.calls, String(id)).toBe(2);
+    }
+  });
+
+  it('forgets that a revoked user is confirmed: a ban or a removal revokes', async () => {
+    const cache = new PollCache();
+    const confirmed = counted(true);
+    await cache.isConfirmed(ANI, confirmed);
+    await cache.isConfirmed(ANI, confirmed);
+    cache.apply({ kind: 'revoked', userId: BOB });
+    await cache.isConfirmed(ANI, confirmed);
+    expect(confirmed.calls).toBe(1);
+    cache.apply({ kind: 'revoked', userId: ANI });
+    expect(await cache.isConfirmed(ANI, counted(false))).toBe(false);
+  });
+
   it('keeps no answer of a look-up that an event overtook', async () => {
     const cache = new PollCache();
     const slowPoll = held(EMPTY);
@@ -162,10 +189,10 @@ describe('the poll cache', () => {
   });
 });
 
-describe('the SQLite engine', () => {
+describe('the engine of the run', () => {
   it('publishes the events of each commit', async () => {
     const events: StorageEvent[] = [];
-    const storage = await sqliteEngine(':memory:')((event) => events.push(event));
+    const storage = await (await freshEngine())((event) => events.push(event));
     try {
       const [ani, bob] = await storage.accounts.seed(
         ['Ani', 'Bob'].map((username, index) => ({
@@ -189,19 +216,32 @@ describe('the SQLite engine', () => {
         { kind: 'sent', from: ani, to: bob },
         { kind: 'read', reader: bob, partner: ani },
       ]);
+
+      events.length = 0;
+      await storage.blocks.add(bob, ani, 3);
+      await storage.blocks.add(bob, ani, 4);
+      await storage.blocks.remove(bob, ani);
+      await storage.blocks.remove(bob, ani);
+      await storage.accounts.setBanned('Ani', true);
+      expect(events).toEqual([
+        { kind: 'parted', a: bob, b: ani },
+        { kind: 'parted', a: bob, b: ani },
+        { kind: 'parted', a: ani, b: bob },
+        { kind: 'revoked', userId: ani },
+      ]);
     } finally {
       await storage.close();
     }
   });
 });
 
-describe("the SQLite engine's tokens", () => {
+describe("the engine's tokens", () => {
   const DAY = 86_400_000;
   const RULES = { idleMs: 90 * DAY, perAccount: 3 };
 
   async function withAccount(test: (storage: Storage, id: number, events: StorageEvent[]) => Promise<void>) {
     const events: StorageEvent[] = [];
-    const storage = await sqliteEngine(':memory:')((event) => events.push(event));
+    const storage = await (await freshEngine())((event) => events.push(event));
     try {
       const [id] = await storage.accounts.seed(
         [{ username: 'Ani', phone: '+37499000001', passwordHash: null, lang: 'en' }],

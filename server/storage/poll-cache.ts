@@ -67,7 +67,7 @@ export class PollCache {
   // Only owners of confirmed accounts are kept: nothing changes for their tokens until
   // they are revoked, whereas an unconfirmed account may be confirmed or replaced.
   private readonly owners = new Memory<string, TokenOwner>();
-  // Confirmed accounts stay confirmed and are never removed.
+  // Confirmed accounts stay confirmed until they are banned or removed, which revokes their tokens.
   private readonly confirmed = new Memory<number, true>();
 
   apply(event: StorageEvent): void {
@@ -85,6 +85,17 @@ export class PollCache {
       case 'revoked':
         // Rare enough to go through every remembered owner.
         this.owners.forgetWhere((owner) => owner.userId === event.userId);
+        this.confirmed.forget(event.userId);
+        return;
+      case 'parted':
+        // Polls and counts across a block are empty; its end brings back what waited.
+        this.stir(event.a, event.b, event.a);
+        this.stir(event.b, event.a, event.b);
+        return;
+      case 'lost':
+        this.quiet.forgetWhere(() => true);
+        this.told.forgetWhere(() => true);
+        this.owners.forgetWhere(() => true);
         return;
     }
   }

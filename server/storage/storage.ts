@@ -15,6 +15,8 @@ export interface Account {
   avatar: string;
   status: string;
   lang: string;
+  /** Banned by a moderator: cannot sign in nor be found. */
+  banned: boolean;
 }
 
 /** What other users may see of a user: never the phone or the position. */
@@ -69,6 +71,12 @@ export type Registered =
   | { ok: false; refused: SmsRefusal };
 
 export type TokenKind = 'register' | 'login';
+
+/** A login token handed out in the same transaction as the change that called for it. */
+export interface SignedIn {
+  account: Account;
+  token: string;
+}
 
 export interface TokenOwner {
   userId: number;
@@ -157,15 +165,28 @@ export interface AccountStore {
    * one whose name another account holds is left out. The ids present, in the given order.
    */
   seed(accounts: SeededAccount[], now: number): Promise<number[]>;
+  /** Sets the password and ends every token of the account except `keep`. */
+  changePassword(id: number, passwordHash: string, keep: string): Promise<void>;
+  /**
+   * Removes the account with everything that hangs on it: tokens, codes, position, status,
+   * device, blocks, the messages it sent and received, its conversations. Its reports stay,
+   * under the names they were made with. Name and phone are free again.
+   */
+  remove(id: number): Promise<void>;
+  /**
+   * Bans or lifts the ban of the account with this name; a ban ends every token. False when no
+   * confirmed account has the name.
+   */
+  setBanned(username: string, banned: boolean): Promise<boolean>;
 }
 
 export interface UserStore {
   byId(id: number): Promise<Account | undefined>;
   byUsername(username: string): Promise<Account | undefined>;
   byPhone(phone: string): Promise<Account | undefined>;
-  /** Whether a confirmed account has this id. */
+  /** Whether a confirmed account that is not banned has this id. */
   isConfirmed(id: number): Promise<boolean>;
-  /** A confirmed user as others see them. */
+  /** A confirmed user who is not banned, as others see them. */
   publicById(id: number): Promise<PublicUser | undefined>;
   /**
    * Which of name and phone another account holds: the name, or one that looks like it, by a
@@ -193,10 +214,11 @@ export interface UserStore {
   /**
    * Up to `limit` confirmed users in `cells` (one ring: up to a few hundred) other than the
    * caller, of the gender asked (2: all), the most recently active first (never active last),
-   * then the lower id. Reads only those cells, through an index on the cell.
+   * then the lower id. Reads only those cells, through an index on the cell. Banned users, and
+   * users blocked either way, are left out.
    */
   inCells(cells: Cell[], caller: number, gender: number, limit: number): Promise<PublicUser[]>;
-  /** Confirmed users other than the caller, of the gender asked, the newest accounts first. */
+  /** Confirmed users other than the caller, of the gender asked, the newest accounts first; as `inCells`, none banned or blocked. */
   newest(caller: number, gender: number, limit: number): Promise<PublicUser[]>;
 }
 
@@ -220,9 +242,88 @@ export interface TokenStore {
   revokeAll(userId: number, options?: { except?: string }): Promise<void>;
 }
 
+/** The short-lived credential that a texted code buys for setting a new password. */
+export interface ResetStore {
+  /**
+   * Checks a password reset code of a confirmed account (the code store's codes, tries
+   * counted alike). When it is right the code goes and a single-use reset credential, valid
+   * until `expiresAt`, comes back; only its hash is kept.
+   */
+  redeem(
+    userId: number,
+    code: string,
+    now: number,
+    maxWrongTries: number,
+    expiresAt: number,
+  ): Promise<{ result: CheckResult; credential?: string }>;
+  /** The account of a credential not yet used nor expired, and not banned. */
+  owner(credential: string, now: number): Promise<number | undefined>;
+  /**
+   * Uses the credential: sets the password, ends every token of the account and issues a new
+   * login token, in one transaction. Undefined when the credential is no longer valid.
+   */
+  use(
+    credential: string,
+    passwordHash: string,
+    now: number,
+    rules: SessionRules,
+  ): Promise<SignedIn | undefined>;
+}
+
+export interface BlockedUser {
+  id: number;
+  username: string;
+  avatar: string;
+}
+
+export interface BlockStore {
+  /** `me` blocks `other`; blocking again changes nothing. */
+  add(me: number, other: number, now: number): Promise<void>;
+  remove(me: number, other: number): Promise<void>;
+  /** Whether `me` has blocked `other`. */
+  has(me: number, other: number): Promise<boolean>;
+  /** Whether either of the two has blocked the other. */
+  between(a: number, b: number): Promise<boolean>;
+  /** The people `me` blocked who can still be found, latest first. */
+  list(me: number): Promise<BlockedUser[]>;
+}
+
+export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface NewReport {
+  reporterId: number;
+  reportedId: number;
+  reason: ReportReason;
+  text: string;
+  now: number;
+}
+
+/** A report as moderators read it; names as they were when it was made. */
+export interface StoredReport {
+  id: number;
+  createdAt: number;
+  reporter: string;
+  reported: string;
+  reason: ReportReason;
+  text: string;
+}
+
+export interface ReportStore {
+  /** Stores the report unless the reporter made `perDay` in the last 24 hours; false then. */
+  add(report: NewReport, perDay: number): Promise<boolean>;
+  /** The latest `limit` reports, newest first. */
+  list(limit: number): Promise<StoredReport[]>;
+}
+
 export interface CodeStore {
   /** The limit that would refuse a text now, if any. */
   refusal(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
+  /**
+   * Counts a text within the limits without storing nor sending a code, so that a number
+   * without an account meets the same limits as one with. The limit that refuses it, if any.
+   */
+  spend(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
    * Within the texting limits, replaces any earlier code of the account, holds its name as long
    * as the code lasts, and counts the text.
@@ -256,19 +357,21 @@ export interface MessageStore {
   /**
    * The latest `limit` messages between the two, oldest first; the partner's messages to
    * `me` become read and delivered, so no later poll returns one that the load showed. A load
-   * of a conversation without messages writes nothing.
+   * of a conversation without messages writes nothing. Across a block, only `me`'s messages
+   * and those `me` has read show, and nothing changes.
    */
   load(me: number, partner: number, limit: number): Promise<StoredMessage[]>;
   /**
    * The partner's messages not yet delivered to `me` (now delivered and read), and the ids
-   * of `me`'s messages that the partner has read since the previous poll or load.
+   * of `me`'s messages that the partner has read since the previous poll or load. Nothing
+   * across a block.
    */
   poll(me: number, partner: number): Promise<Poll>;
   /** Marks the partner's messages to `me` read without delivering them (the demo reader). */
   markRead(me: number, partner: number): Promise<void>;
   /** Unread count, and whether a message has come in since the previous call. */
   news(me: number): Promise<News>;
-  /** One entry per partner, latest conversation first. */
+  /** One entry per partner who can be found and is not blocked either way, latest conversation first. */
   chats(me: number, limit: number): Promise<ChatSummary[]>;
 }
 
@@ -306,6 +409,9 @@ export interface Storage {
   users: UserStore;
   tokens: TokenStore;
   codes: CodeStore;
+  resets: ResetStore;
+  blocks: BlockStore;
+  reports: ReportStore;
   messages: MessageStore;
   push: PushStore;
   limits: LimitStore;
@@ -325,8 +431,12 @@ export type StorageEvent =
   | { kind: 'read'; reader: number; partner: number }
   /** Messages from `sender` were handed to `recipient` (and so became read). */
   | { kind: 'delivered'; recipient: number; sender: number }
-  /** Some or all tokens of the user stopped being valid. */
-  | { kind: 'revoked'; userId: number };
+  /** Some or all tokens of the user stopped being valid (and the account may be gone or banned). */
+  | { kind: 'revoked'; userId: number }
+  /** What `a` and `b` may see of each other changed: a block, an unblock, a ban, a removal. */
+  | { kind: 'parted'; a: number; b: number }
+  /** Events of other processes may have been missed (a lost connection): nothing remembered holds. */
+  | { kind: 'lost' };
 
 /** Opens a storage whose engine reports every event of its commits to `publish`. */
 export type StorageEngine = (publish: (event: StorageEvent) => void) => Promise<Storage>;

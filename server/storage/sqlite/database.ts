@@ -1,9 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { nameSkeleton } from '../../name-skeleton';
 import { cellOf, cellToInteger } from '../../services/cells';
+import { pendingMigrations } from '../migrations';
 
 export type Db = Database.Database;
 
@@ -58,14 +59,9 @@ export function migrate(db: Db, dir: string): string[] {
       .all()
       .map((name) => String(name)),
   );
-  const files = readdirSync(dir)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   const done: string[] = [];
-  for (const name of files) {
-    if (applied.has(name)) continue;
-    const sql = readFileSync(join(dir, name), 'utf8');
+  for (const { name, sql } of pendingMigrations(dir, applied)) {
     db.transaction(() => {
       db.exec(sql);
       record.run(name, Date.now());

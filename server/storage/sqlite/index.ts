@@ -1,15 +1,32 @@
 import { timingSafeEqual } from 'node:crypto';
 import { afterClaim, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
-import type { AccountStore, CodeStore, CodeToSend, StorageEngine, TokenStore, UserStore } from '../storage';
+import type {
+  AccountStore,
+  BlockStore,
+  CheckResult,
+  CodeStore,
+  CodeToSend,
+  ReportStore,
+  ResetStore,
+  StorageEngine,
+  TokenStore,
+  UserStore,
+} from '../storage';
+import { createBlocksTable } from './blocks';
 import { createCodesTable } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import { createPushStore } from './push';
+import { createReportsTable } from './reports';
+import { createResetsTable } from './resets';
 import { createTokensTable } from './tokens';
 import { createUsersTable } from './users';
+
+/** How often the engine looks for revocations and partings that other processes committed. */
+const HEAR_OTHERS_MS = 1000;
 
 /**
  * The embedded engine: one SQLite file (or ":memory:") in this process. Its calls run to the
@@ -22,6 +39,25 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     const users = createUsersTable(db);
     const tokens = createTokensTable(db);
     const codes = createCodesTable(db);
+    const resets = createResetsTable(db);
+    const blocks = createBlocksTable(db);
+    const reports = createReportsTable(db);
+    const hearing = setInterval(() => commits.hearOthers(), HEAR_OTHERS_MS);
+    hearing.unref();
+
+    /**
+     * Ends the user's tokens (but `keep`) inside the transaction under way; told even when none
+     * was left, since the account itself may have gone or been banned.
+     */
+    function revokeAll(userId: number, keep?: string): void {
+      tokens.revokeAll(userId, keep);
+      commits.note({ kind: 'revoked', userId });
+    }
+
+    /** Tells the memory that the user's partners see them differently now. */
+    function partAll(userId: number): void {
+      for (const partner of users.partners(userId)) commits.note({ kind: 'parted', a: userId, b: partner });
+    }
 
     /** Puts the code in place, holds the account's name while it lasts, and counts the text. */
     function putCode(userId: number, { code, expiresAt, sms }: CodeToSend, now: number): void {
@@ -68,6 +104,31 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
           }),
         );
       },
+
+      async changePassword(id, passwordHash, keep) {
+        commits.run(() => {
+          users.setPasswordHash(id, passwordHash);
+          revokeAll(id, keep);
+        });
+      },
+
+      async remove(id) {
+        commits.run(() => {
+          partAll(id);
+          revokeAll(id);
+          users.remove(id);
+        });
+      },
+
+      async setBanned(username, banned) {
+        return commits.run(() => {
+          const id = users.setBanned(username, banned);
+          if (id === undefined) return false;
+          partAll(id);
+          if (banned) revokeAll(id);
+          return true;
+        });
+      },
     };
 
     const userStore: UserStore = {
@@ -112,6 +173,69 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       },
     };
 
+    const resetStore: ResetStore = {
+      async redeem(userId, code, now, maxWrongTries, expiresAt) {
+        return commits.run(() => {
+          const result = checkStored(userId, code, now, maxWrongTries);
+          if (result !== 'right') return { result };
+          return { result, credential: resets.issue(userId, now, expiresAt) };
+        });
+      },
+      owner: async (credential, now) => resets.owner(credential, now),
+      async use(credential, passwordHash, now, rules) {
+        return commits.run(() => {
+          const userId = resets.owner(credential, now);
+          if (userId === undefined) return undefined;
+          resets.remove(credential);
+          users.setPasswordHash(userId, passwordHash);
+          revokeAll(userId);
+          return { account: users.byId(userId)!, token: tokens.issue(userId, 'login', now, rules).token };
+        });
+      },
+    };
+
+    const blockStore: BlockStore = {
+      async add(me, other, now) {
+        commits.run(() => {
+          if (blocks.add(me, other, now)) commits.note({ kind: 'parted', a: me, b: other });
+        });
+      },
+      async remove(me, other) {
+        commits.run(() => {
+          if (blocks.remove(me, other)) commits.note({ kind: 'parted', a: me, b: other });
+        });
+      },
+      has: async (me, other) => blocks.has(me, other),
+      between: async (a, b) => blocks.between(a, b),
+      list: async (me) => blocks.list(me),
+    };
+
+    const reportStore: ReportStore = {
+      async add(report, perDay) {
+        return commits.run(() => {
+          if (reports.countSince(report.reporterId, report.now) >= perDay) return false;
+          reports.insert(report);
+          return true;
+        });
+      },
+      list: async (limit) => reports.list(limit),
+    };
+
+    /** A code check without its consequence; a wrong try counts, the last one voids the code. */
+    function checkStored(userId: number, code: string, now: number, maxWrongTries: number): CheckResult {
+      const stored = codes.get(userId);
+      if (!stored || stored.expiresAt < now || stored.wrongTries >= maxWrongTries) return 'none';
+      if (timingSafeEqual(codeHash(userId, code), stored.codeHash)) {
+        codes.remove(userId);
+        return 'right';
+      }
+      if (codes.wrongTry(userId) >= maxWrongTries) {
+        codes.remove(userId);
+        return 'void';
+      }
+      return 'wrong';
+    }
+
     const codeStore: CodeStore = {
       refusal: async (sms, now, limits) => codes.refusal(sms, now, limits),
 
@@ -131,22 +255,21 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
         });
       },
 
+      async spend(sms, now, limits) {
+        return commits.run(() => {
+          const refused = codes.refusal(sms, now, limits);
+          if (!refused) codes.recordSent(sms, now);
+          return refused;
+        });
+      },
+
       sentSince: async (since) => codes.sentSince(since),
 
       async check(userId, code, now, maxWrongTries) {
         return commits.run(() => {
-          const stored = codes.get(userId);
-          if (!stored || stored.expiresAt < now || stored.wrongTries >= maxWrongTries) return 'none';
-          if (timingSafeEqual(codeHash(userId, code), stored.codeHash)) {
-            codes.remove(userId);
-            users.confirm(userId);
-            return 'right';
-          }
-          if (codes.wrongTry(userId) >= maxWrongTries) {
-            codes.remove(userId);
-            return 'void';
-          }
-          return 'wrong';
+          const result = checkStored(userId, code, now, maxWrongTries);
+          if (result === 'right') users.confirm(userId);
+          return result;
         });
       },
     };
@@ -156,6 +279,9 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       users: userStore,
       tokens: tokenStore,
       codes: codeStore,
+      resets: resetStore,
+      blocks: blockStore,
+      reports: reportStore,
       messages: createMessageStore(db, commits),
       push: createPushStore(db, commits),
       limits: createLimitStore(db),
@@ -163,6 +289,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
         db.prepare('SELECT 1').get();
       },
       async close() {
+        clearInterval(hearing);
         db.close();
       },
     };

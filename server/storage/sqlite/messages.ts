@@ -1,29 +1,14 @@
-import { avatarOf } from '../../avatars';
-import type { MessageStore, StoredMessage } from '../storage';
+import { type ChatRow, MESSAGE_COLUMNS, type MessageRow, toChat, toMessage } from '../rows';
+import type { MessageStore } from '../storage';
 import type { Commits } from './commits';
 import type { Db } from './database';
 
-interface MessageRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  text: string;
-  created_at: number;
-  read_seq: number | null;
-}
+const COLUMNS = MESSAGE_COLUMNS;
 
-function toMessage(row: MessageRow): StoredMessage {
-  return {
-    id: row.id,
-    senderId: row.sender_id,
-    recipientId: row.recipient_id,
-    text: row.text,
-    createdAt: row.created_at,
-    read: row.read_seq !== null,
-  };
-}
-
-const COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
+/** Neither of `@me` and the user in `other` has blocked the other. */
+const unblocked = (other: string) =>
+  `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = ${other})
+     OR (b.blocker_id = ${other} AND b.blocked_id = @me))`;
 
 export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const insert = db.prepare<[number, number, string, number], MessageRow>(
@@ -83,7 +68,9 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   );
   const news = db.prepare<{ me: number }, { mes: number; latest: number | null; seen: number }>(
     `SELECT
-       (SELECT count(*) FROM messages WHERE recipient_id = @me AND read_seq IS NULL) AS mes,
+       (SELECT count(*) FROM messages m JOIN users s ON s.id = m.sender_id
+        WHERE m.recipient_id = @me AND m.read_seq IS NULL AND s.banned = 0
+          AND ${unblocked('m.sender_id')}) AS mes,
        (SELECT max(id) FROM messages WHERE recipient_id = @me) AS latest,
        news_seen_id AS seen
      FROM users WHERE id = @me`,
@@ -91,29 +78,21 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const markNewsSeen = db.prepare(
     'UPDATE users SET news_seen_id = @latest WHERE id = @me AND news_seen_id < @latest',
   );
-  const list = db.prepare<
-    { me: number; limit: number },
-    {
-      partner_id: number;
-      username: string;
-      avatar: string | null;
-      gender: number | null;
-      text: string;
-      created_at: number;
-      last_sender: number;
-      unread: number;
-    }
-  >(
+  const list = db.prepare<{ me: number; limit: number }, ChatRow>(
     `SELECT c.partner_id, p.username, p.avatar, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
        (SELECT count(*) FROM messages u
         WHERE u.recipient_id = c.user_id AND u.sender_id = c.partner_id AND u.read_seq IS NULL) AS unread
      FROM conversations c
      JOIN messages m ON m.id = c.last_message_id
      JOIN users p ON p.id = c.partner_id
-     WHERE c.user_id = @me
+     WHERE c.user_id = @me AND p.banned = 0 AND ${unblocked('c.partner_id')}
      ORDER BY c.last_message_id DESC
      LIMIT @limit`,
   );
+
+  const apart = db
+    .prepare<{ me: number; partner: number }, number>(`SELECT 1 WHERE NOT ${unblocked('@partner')}`)
+    .pluck();
 
   /** Marks the partner's messages to `me` read, under one new value of the read counter. */
   function readAll(me: number, partner: number): void {
@@ -140,6 +119,8 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   // Most polls find nothing: they read without a transaction and write only when there is
   // something to hand over. One connection in one thread, so nothing comes in between.
   function poll(me: number, partner: number) {
+    // Nothing crosses a block; what waits is handed over once it is lifted.
+    if (apart.get({ me, partner }) !== undefined) return { messages: [], readIds: [] };
     const incoming = undelivered.all({ me, partner });
     const read = readSince.all({ me, partner });
     if (incoming.length > 0 || read.length > 0) deliverAndAdvance(me, partner, incoming, read);
@@ -161,6 +142,11 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
 
     async load(me, partner, limit) {
       return commits.run(() => {
+        if (apart.get({ me, partner }) !== undefined) {
+          // Across a block only what `me` already had shows, and nothing becomes read.
+          const shown = latest.all({ me, partner, limit }).map(toMessage);
+          return shown.filter((message) => message.senderId === me || message.read);
+        }
         readAll(me, partner);
         markDelivered.run({ me, partner });
         // The load shows every read mark there is so far; later polls report only newer ones.
@@ -181,15 +167,7 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
     },
 
     async chats(me, limit) {
-      return list.all({ me, limit }).map((row) => ({
-        partnerId: row.partner_id,
-        username: row.username,
-        avatar: avatarOf(row.avatar, row.gender),
-        text: row.text,
-        createdAt: row.created_at,
-        lastFromPartner: row.last_sender === row.partner_id,
-        unread: row.unread,
-      }));
+      return list.all({ me, limit }).map(toChat);
     },
   };
 }

@@ -16,7 +16,7 @@ export function createTokensTable(db: Db) {
   );
   const owner = db.prepare<[Buffer], OwnerRow>(
     `SELECT t.id, t.user_id, t.kind, u.confirmed, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ?`,
+     WHERE t.token_hash = ? AND u.banned = 0`,
   );
   const touch = db.prepare<[number, number]>('UPDATE tokens SET last_used_at = ? WHERE id = ?');
   const removeById = db.prepare<[number]>('DELETE FROM tokens WHERE id = ?');

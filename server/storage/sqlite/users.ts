@@ -1,8 +1,17 @@
-import { avatarOf } from '../../avatars';
 import { nameSkeleton } from '../../name-skeleton';
-import { type Cell, cellFromInteger, cellToInteger } from '../../services/cells';
+import { type Cell, cellToInteger } from '../../services/cells';
 import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
 import { usernameKey } from '../keys';
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type CellRow,
+  PUBLIC_COLUMNS,
+  type PublicRow,
+  toAccount,
+  toCellState,
+  toPublic,
+} from '../rows';
 import type { Account, Claims, PublicUser } from '../storage';
 import type { Db } from './database';
 
@@ -21,80 +30,25 @@ export interface NewAccount {
   isDemo?: boolean;
 }
 
-interface AccountRow {
-  id: number;
-  username: string;
-  phone: string;
-  password_hash: string | null;
-  confirmed: number;
-  gender: number | null;
-  avatar: string | null;
-  status: string;
-  lang: string;
-}
-
-interface PublicRow {
-  id: number;
-  username: string;
-  avatar: string | null;
-  status: string;
-  gender: number | null;
-}
-
-interface CellRow {
-  cell: bigint | null;
-  cell_moved_at: bigint | null;
-  cell_held_since: bigint | null;
-  active_at: bigint | null;
-}
-
-const orNull = (value: bigint | null) => (value === null ? null : Number(value));
-
-function toCellState(row: CellRow | undefined): CellState {
-  const cell = row?.cell ?? null;
-  return {
-    cell: cell === null ? null : (cellFromInteger(cell) ?? null),
-    movedAt: orNull(row?.cell_moved_at ?? null),
-    heldSince: orNull(row?.cell_held_since ?? null),
-    activeAt: orNull(row?.active_at ?? null),
-  };
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    id: row.id,
-    username: row.username,
-    phone: row.phone,
-    passwordHash: row.password_hash,
-    confirmed: row.confirmed === 1,
-    gender: row.gender,
-    avatar: avatarOf(row.avatar, row.gender),
-    status: row.status,
-    lang: row.lang,
-  };
-}
-
-function toPublic(row: PublicRow): PublicUser {
-  return {
-    id: row.id,
-    username: row.username,
-    avatar: avatarOf(row.avatar, row.gender),
-    status: row.status,
-    gender: row.gender,
-  };
-}
-
-const ACCOUNT = 'id, username, phone, password_hash, confirmed, gender, avatar, status, lang';
-const PUBLIC = 'id, username, avatar, status, gender';
-const VISIBLE = 'confirmed = 1 AND id != @caller AND (@gender = 2 OR gender = @gender)';
+const ACCOUNT = ACCOUNT_COLUMNS;
+const PUBLIC = PUBLIC_COLUMNS;
+const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2 OR gender = @gender)
+  AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @caller)
+  AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
 /** The users table, in synchronous steps that the engine composes into transactions. */
 export function createUsersTable(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
-    `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1`,
+    `SELECT ${PUBLIC} FROM users WHERE id = ? AND confirmed = 1 AND banned = 0`,
   );
+  const setBanned = db.prepare<[number, string], { id: number }>(
+    'UPDATE users SET banned = ? WHERE username_key = ? AND confirmed = 1 RETURNING id',
+  );
+  const partners = db
+    .prepare<[number], number>('SELECT partner_id FROM conversations WHERE user_id = ?')
+    .pluck();
   // A name is held by a confirmed account, or by a pending one of another phone: a new
   // registration of the same phone replaces that one.
   const claims = db.prepare<
@@ -116,9 +70,10 @@ export function createUsersTable(db: Db) {
          AND (pending_until IS NULL OR pending_until < @now)))`,
   );
   const insert = db.prepare(
-    `INSERT INTO users (username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
+    `INSERT INTO users (id, username, username_key, name_skeleton, phone, password_hash, lang, confirmed,
        pending_until, gender, avatar, status, cell, active_at, is_demo, created_at)
-     VALUES (@username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
+     VALUES (max((SELECT coalesce(max(id), 0) FROM users), (SELECT id FROM user_id_floor)) + 1,
+       @username, @usernameKey, @skeleton, @phone, @passwordHash, @lang, @confirmed,
        @pendingUntil, @gender, @avatar, @status, @cell, @activeAt, @isDemo, @now)`,
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
@@ -166,12 +121,12 @@ export function createUsersTable(db: Db) {
       return row && toAccount(row);
     },
 
-    /** Whether a confirmed account has this id. */
+    /** Whether a confirmed account that is not banned has this id. */
     isConfirmed(id: number): boolean {
       return publicById.get(id) !== undefined;
     },
 
-    /** A confirmed user as others see them. */
+    /** A confirmed user who is not banned, as others see them. */
     publicById(id: number): PublicUser | undefined {
       const row = publicById.get(id);
       return row && toPublic(row);
@@ -222,7 +177,17 @@ export function createUsersTable(db: Db) {
       return row && toAccount(row);
     },
 
-    /** Takes back a registration whose code could not be sent. */
+    /** The id of the confirmed account with the name, once banned or no longer. */
+    setBanned(username: string, banned: boolean): number | undefined {
+      return setBanned.get(banned ? 1 : 0, usernameKey(username))?.id;
+    },
+
+    /** The users with whom `id` has a conversation. */
+    partners(id: number): number[] {
+      return partners.all(id);
+    },
+
+    /** Removes the account; what hangs on it goes with it. */
     remove(id: number): void {
       remove.run(id);
     },

@@ -1,0 +1,20 @@
+import { Type } from 'typebox';
+import { codeFields, loginSchema } from './accounts';
+import { done, errorReplies, optionalText, success } from './common';
+
+const field = optionalText(1000);
+
+export const forgotSchema = {
+  body: Type.Object({ phone: field, lang: field }),
+  response: done,
+};
+
+export const resetCodeSchema = {
+  body: Type.Object({ phone: field, ...codeFields, lang: field }),
+  response: { 200: success({ token: Type.String() }), ...errorReplies },
+};
+
+export const resetSchema = {
+  body: Type.Object({ password: field, password_confirmation: field, lang: field }),
+  response: loginSchema.response,
+};
