@@ -96,7 +96,7 @@ export async function startServer(
 }
 
 /** What a journey file works with once its hooks have run. */
-interface Journey {
+export interface Journey {
   readonly server: RunningServer;
   readonly browser: Browser;
   /** A phone-sized context on the server; it is closed after the test, passed or not. */
