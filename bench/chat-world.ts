@@ -6,7 +6,7 @@ export const PARTNER_ID = 7;
 const MY_ID = 1;
 const START = Date.UTC(2025, 0, 6, 9, 0);
 
-export interface ServerMessage {
+interface ServerMessage {
   id: number;
   owner: 'my' | 'friend';
   status: 'unread' | 'readed';
@@ -36,7 +36,7 @@ function message(id: number, owner: 'my' | 'friend'): ServerMessage {
 }
 
 /** The load of a conversation of `size` messages, taking turns, the user's own at odd ids. */
-export function conversationReply(size: number) {
+function conversationReply(size: number) {
   return {
     friend: {
       id: PARTNER_ID,

@@ -9,7 +9,7 @@ import type { LoadTask } from './load-worker';
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 
 /** A few processes, leaving most cores to the server under test. */
-export const GENERATORS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+const GENERATORS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 async function runTasks<T>(tasks: LoadTask[]): Promise<T[]> {
   const children = tasks.map(() =>

@@ -155,7 +155,7 @@ async function measure(url: string, callers: Caller[], seconds: number): Promise
   return { p50: percentile(result.latencies, 0.5), p99: percentile(result.latencies, 0.99) };
 }
 
-export interface NearbyBenchOptions {
+interface NearbyBenchOptions {
   sizes?: number[];
   seconds?: number;
   log?: (line: string) => void;

@@ -15,7 +15,7 @@ import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } fro
 import { burstSpread, runSpread } from './generators';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio } from './table';
 
-export interface ServerBenchOptions {
+interface ServerBenchOptions {
   /** Seconds of each run at 100 connections. */
   seconds?: number;
   /** Users in the database, and the most clients tried at the app's cadence. */

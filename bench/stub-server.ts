@@ -9,10 +9,10 @@ export interface StubReply {
   body: unknown;
 }
 
-export type Responder = (request: IncomingMessage) => StubReply | Promise<StubReply>;
+type Responder = (request: IncomingMessage) => StubReply | Promise<StubReply>;
 
 /** What the stub saw of one API route. */
-export interface RouteTraffic {
+interface RouteTraffic {
   requests: number;
   inFlight: number;
   mostInFlight: number;
@@ -33,7 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * The API route of a path, with the ids left out: "/api/chat/getnew/5" is "chat/getnew",
  * "/api/chat/5" is "chat".
  */
-export function routeOf(path: string): string {
+function routeOf(path: string): string {
   return path
     .replace(/^\/api\//, '')
     .split('/')

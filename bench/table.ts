@@ -27,7 +27,7 @@ export function ratio(figure: number, reference: number): number {
 }
 
 /** A budget on the ratio of figure to reference. */
-export interface RatioBudget {
+interface RatioBudget {
   text: string;
   pass: (ratio: number) => boolean;
 }

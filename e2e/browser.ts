@@ -11,7 +11,7 @@ import { type Browser, chromium } from 'playwright-core';
  * loopback nowhere and looks no name up: message payloads name outside hosts, and Chromium makes
  * background requests of its own. 127.0.0.2 serves as a second origin.
  */
-export const LOOPBACK_ONLY: readonly string[] = [
+const LOOPBACK_ONLY: readonly string[] = [
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=127.0.0.1;127.0.0.2;localhost',
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE 127.0.0.2',
@@ -44,7 +44,7 @@ function onPath(name: string): string | undefined {
 }
 
 /** A browser to start: its program, and what its environment needs beyond ours. */
-export interface FoundChromium {
+interface FoundChromium {
   path: string;
   env: Record<string, string>;
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { messagePush } from '../server/push/message-text';
 import { startTestReceiver, type TestReceiver, type TestSubscription } from '../server/push/test-receiver';
 import { useJourney } from './harness';
+import { displaysNotifications, keepNotificationsInWorker } from './notifications';
 import { type Person, signInContext, signUp } from './users';
 
 // Push on, so that config.json carries the server's key and the app listens for opened
@@ -11,8 +12,11 @@ import { type Person, signInContext, signUp } from './users';
 const journey = useJourney({ PUSH: '1', PUSH_ALLOW_LOOPBACK: '1' });
 
 let receiver: TestReceiver;
+// Where the browser shows no notifications, each app worker keeps its own in the journey.
+let displays: boolean;
 beforeAll(async () => {
   receiver = await startTestReceiver();
+  displays = await displaysNotifications(journey);
 });
 afterAll(async () => {
   await receiver.close();
@@ -56,6 +60,7 @@ async function workerPage(person?: Person, device?: TestSubscription): Promise<W
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  if (!displays) await keepNotificationsInWorker(worker);
   // Chromium writes a notification, then displays it a moment later; reading the notifications in
   // between loses it for good. So each push is waited for until its notification is on display.
   await worker.evaluate(() => {
@@ -83,9 +88,10 @@ async function workerPage(person?: Person, device?: TestSubscription): Promise<W
   };
 }
 
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
+/** The notifications on display, as the app's worker reads them back. */
+const shownNotifications = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
     return (await registration.getNotifications()).map(({ title, body, tag }) => ({ title, body, tag }));
   });
 
@@ -100,22 +106,22 @@ describe('push through the app worker', () => {
     ['JSON without a title', JSON.stringify({ body: 'Hi' }), 'Nearby Chat', 'Hi'],
     ["the server's form", serverPush('Anna', '<b>Hi</b> there', 12), 'Anna', 'Hi there'],
   ])('a push of %s shows a notification', async (_, data, title, body) => {
-    const { page, push } = await workerPage();
+    const { worker, push } = await workerPage();
     await push(data);
-    await expect.poll(() => shownNotifications(page)).toMatchObject([{ title, body }]);
+    await expect.poll(() => shownNotifications(worker)).toMatchObject([{ title, body }]);
   });
 
   test('one notification per conversation: later messages replace it and count, in the recipient language', async () => {
-    const { page, push } = await workerPage();
+    const { worker, push } = await workerPage();
     await push(serverPush('Anna', 'Hi', 12));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
     await push(serverPush('Anna', 'Are you there?', 12));
     await push(serverPush('Aram', 'Բարև', 13, 'ru'));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(2);
+    await expect.poll(() => shownNotifications(worker)).toHaveLength(2);
     await push(serverPush('Anna', 'Hello?', 12));
     await push(serverPush('Aram', 'Ну?', 13, 'ru'));
     await expect
-      .poll(async () => (await shownNotifications(page)).sort((a, b) => a.tag.localeCompare(b.tag)))
+      .poll(async () => (await shownNotifications(worker)).sort((a, b) => a.tag.localeCompare(b.tag)))
       .toEqual([
         { title: 'Anna', body: '3 new messages', tag: 'conversation-12' },
         { title: 'Aram', body: '2 новых сообщения', tag: 'conversation-13' },
@@ -136,7 +142,7 @@ describe('push through the app worker', () => {
     expect(delivered.problems).toEqual([]);
     await push(delivered.text);
     await expect
-      .poll(() => shownNotifications(page))
+      .poll(() => shownNotifications(worker))
       .toEqual([{ title: anna.username, body: 'Hi Bob, free tonight?', tag: `conversation-${anna.id}` }]);
 
     // Headless Chromium cannot click a notification; this runs what the click handler runs.

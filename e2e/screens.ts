@@ -4,7 +4,7 @@ import { phoneContext } from './harness';
 import { type Person, signInContext, signUp } from './users';
 
 export const LANGUAGES = ['ru', 'hy', 'en'] as const;
-export type Language = (typeof LANGUAGES)[number];
+type Language = (typeof LANGUAGES)[number];
 
 /**
  * A few people around one spot, one conversation with read and unread messages, another one
@@ -69,7 +69,7 @@ export async function seedWorld(server: RunningServer): Promise<World> {
 }
 
 /** One screen, in the state worth looking at. */
-export interface ScreenVisit {
+interface ScreenVisit {
   /** Also the screenshot's file name. */
   name: string;
   address(world: World): string;
@@ -84,7 +84,7 @@ export interface ScreenVisit {
 }
 
 /** Waits until every picture of the page, in shadow roots too, has loaded. */
-export async function picturesLoaded(page: Page): Promise<void> {
+async function picturesLoaded(page: Page): Promise<void> {
   // No named functions inside: the script runner would wrap them in a helper the page lacks.
   await page.waitForFunction(() => {
     const roots: Array<Document | ShadowRoot> = [document];

@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
 /** The line of the unbuilt worker that the build replaces with the build's file list. */
 export const PRECACHE_PLACEHOLDER = "const PRECACHE = { version: 'unbuilt', files: [] };";
 
-export interface PrecacheList {
+interface PrecacheList {
   /** Changes with the content of any file, so that every new build installs a new worker. */
   version: string;
   /** Paths relative to the build folder, with "/" between segments. */
@@ -20,7 +20,7 @@ function filesUnder(folder: string): string[] {
 }
 
 /** Every file of a build but the worker itself, and a version taken from their names and contents. */
-export function precacheList(buildDir: string, workerFile: string): PrecacheList {
+function precacheList(buildDir: string, workerFile: string): PrecacheList {
   const files = filesUnder(buildDir)
     .filter((file) => file !== workerFile)
     .sort();

@@ -4,7 +4,7 @@ import type { Storage } from './storage/storage';
 const USAGE = 'usage: npm run admin -- reports | ban <name> | unban <name>';
 const REPORTS_SHOWN = 500;
 
-export interface AdminOutput {
+interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
 }

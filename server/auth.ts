@@ -12,9 +12,9 @@ import { bearerToken } from './tokens';
  * - `registration`: the token handed out by register, and no other;
  * - `reset`: the short-lived credential that a right password reset code bought.
  */
-export type Access = 'public' | 'member' | 'signup' | 'registration' | 'reset';
+type Access = 'public' | 'member' | 'signup' | 'registration' | 'reset';
 
-export interface Caller {
+interface Caller {
   id: number;
   kind: TokenKind | 'reset';
   confirmed: boolean;
@@ -36,7 +36,7 @@ export function sessionRulesOf(config: ServerConfig): SessionRules {
   return { idleMs: config.abuse.sessionIdleMs, perAccount: config.abuse.sessionsPerAccount };
 }
 
-export interface TokenCheck {
+interface TokenCheck {
   storage: Storage;
   rules: SessionRules;
   clock: () => number;

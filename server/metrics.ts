@@ -5,7 +5,7 @@ import { fail } from './errors';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-export interface MetricsOptions {
+interface MetricsOptions {
   /** Confirmation codes texted since a time, by every server process on the database. */
   smsSentSince(since: number): Promise<number>;
   /** Codes the server may send in 24 hours; 0 for no budget. */
@@ -14,7 +14,7 @@ export interface MetricsOptions {
   public: boolean;
 }
 
-export function isLoopback(address: string): boolean {
+function isLoopback(address: string): boolean {
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return (isIPv4(v4) && v4.startsWith('127.')) || address === '::1';
 }

@@ -13,7 +13,7 @@ export interface OperationsOptions {
   slowRequestMs?: number;
 }
 
-export type DrainOutcome = 'drained' | 'timed out';
+type DrainOutcome = 'drained' | 'timed out';
 
 declare module 'fastify' {
   interface FastifyInstance {

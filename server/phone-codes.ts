@@ -6,15 +6,15 @@ import { type SmsRefusal, smsLimitsOf } from './sms-limits';
 import type { Account, CheckResult, CodeToSend } from './storage/storage';
 import { type Lang, langOf, TEXTS, type Texts } from './texts';
 
-export const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 /** How long the credential that a right reset code buys stays valid. */
 export const RESET_LIFETIME_MS = 15 * 60_000;
 
 /** What a code is for: confirming a new account's number, or setting a forgotten password. */
-export type CodePurpose = 'confirm' | 'reset';
+type CodePurpose = 'confirm' | 'reset';
 
-export type SendResult = 'sent' | 'failed' | SmsRefusal;
+type SendResult = 'sent' | 'failed' | SmsRefusal;
 
 /** A new code for `phone`, asked for from `address` (a client address key), and its limits. */
 export function newCode(app: FastifyInstance, phone: string, address: string): CodeToSend {
@@ -85,7 +85,7 @@ export async function sendCode(
   );
 }
 
-export interface CodeDigits {
+interface CodeDigits {
   phone1?: string;
   phone2?: string;
   phone3?: string;

@@ -45,7 +45,7 @@ export function createConsoleSms(
   };
 }
 
-export interface HttpSmsOptions {
+interface HttpSmsOptions {
   url: string;
   token?: string;
   timeoutMs?: number;

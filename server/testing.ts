@@ -73,7 +73,7 @@ export function newPhone(): string {
   return `+37499${String(process.pid % 100).padStart(2, '0')}${String(phones).padStart(4, '0')}`;
 }
 
-export const START = Date.parse('2026-03-01T09:00:00.000Z');
+const START = Date.parse('2026-03-01T09:00:00.000Z');
 
 /** Where test servers keep their data: the engine of the run is the one whose setting is not empty. */
 export type TestData = Pick<ServerConfig, 'database' | 'databaseUrl'>;

@@ -9,13 +9,13 @@ export interface WorkerHandle {
   once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
 }
 
-export interface SupervisorLog {
+interface SupervisorLog {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
 }
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   count: number;
   /** Time the workers get to drain; past it (and a little more) they are killed. */
   drainTimeoutMs: number;

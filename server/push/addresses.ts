@@ -41,7 +41,7 @@ function family(address: string): 'ipv4' | 'ipv6' | undefined {
   return version === 4 ? 'ipv4' : version === 6 ? 'ipv6' : undefined;
 }
 
-export function isLoopbackAddress(address: string): boolean {
+function isLoopbackAddress(address: string): boolean {
   const type = family(address);
   return type !== undefined && LOOPBACK.check(address, type);
 }
@@ -55,7 +55,7 @@ export function addressAllowed(address: string, allowLoopback: boolean): boolean
 }
 
 /** The host of a URL without the brackets of an IPv6 literal. */
-export function bareHost(url: URL): string {
+function bareHost(url: URL): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 

@@ -33,10 +33,10 @@ export function plainText(text: string, max: number): string {
     .trimEnd()}…`;
 }
 
-export const NOTIFICATION_TEXT_MAX = 100;
+const NOTIFICATION_TEXT_MAX = 100;
 
 /** What a push for a new message carries; the app's worker turns it into a notification. */
-export interface MessagePush {
+interface MessagePush {
   /** The sender's name. */
   title: string;
   /** The message as plain text. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
-import { freshData, type Member, startTestServer, type TestServer } from '../testing';
+import { freshData, type Member, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { POLLING_WINDOW_MS } from './service';
 import { startTestReceiver, type TestReceiver, type TestSubscription, vapidProblems } from './test-receiver';
 
@@ -166,6 +166,23 @@ describe('pushes of new messages', () => {
     expect((await bob.api.post('/api/logout', { device: phone.device })).statusCode).toBe(200);
     await send('to the one still signed in');
     expect([bodies(device), bodies(phone)]).toEqual([['to the one still signed in'], []]);
+    await server.app.close();
+  });
+
+  test('a password change ends the pushes to every browser until one that is still signed in sends its own again', async () => {
+    const { server, bob, device, send } = await scene(LOOPBACK);
+    const phone = receiver.subscribe();
+    await bob.api.post('/api/users', { gender: '2', device: phone.device });
+    const changed = await bob.api.post('/api/password/change', {
+      old_password: TEST_PASSWORD,
+      password: 'battery staple',
+      password_confirmation: 'battery staple',
+    });
+    expect(changed.statusCode).toBe(200);
+    await send('after the change');
+    await bob.api.post('/api/users', { gender: '2', device: phone.device });
+    await send('subscribed again');
+    expect([bodies(device), bodies(phone)]).toEqual([[], ['subscribed again']]);
     await server.app.close();
   });
 

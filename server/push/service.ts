@@ -54,7 +54,7 @@ const PUSH_OFF: PushService = {
   close: () => {},
 };
 
-export interface PushDeps {
+interface PushDeps {
   settings: ServerConfig['push'];
   storage: Storage;
   clock: () => number;

@@ -40,7 +40,7 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 }
 
 /** RFC 8291 with one aes128gcm record (RFC 8188): what a browser does with a push it receives. */
-export function decryptPush(
+function decryptPush(
   body: Buffer,
   userAgent: { privateKey: Buffer; publicKey: Buffer; auth: Buffer },
 ): string {

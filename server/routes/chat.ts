@@ -7,7 +7,7 @@ import { langOf, TEXTS } from '../texts';
 
 const HOUR = 3_600_000;
 
-export function isoTime(ms: number): string {
+function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 

@@ -16,7 +16,7 @@ export const idText = Type.String({ pattern: '^[0-9]{1,15}$' });
 
 export const nullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
-export const errorReply = Type.Object({
+const errorReply = Type.Object({
   error: Type.Object({}, { additionalProperties: Type.Array(Type.String()) }),
 });
 

@@ -1,7 +1,7 @@
 import { type Cell, ringAround } from './cells';
 
 /** Up to `limit` people in `cells`, most recently active first, then by id. */
-export type CellReader<T> = (cells: Cell[], limit: number) => Promise<T[]>;
+type CellReader<T> = (cells: Cell[], limit: number) => Promise<T[]>;
 
 /**
  * People ring by ring around `from` (k = 0, 1, 2, ...) until `limit` are found or `maxRings`

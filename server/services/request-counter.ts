@@ -4,12 +4,12 @@ import type { RateLimit } from '../config';
  * Counts requests per key in fixed windows of the server's clock. Asynchronous, so that a
  * store shared by several server processes can stand behind the same interface.
  */
-export interface RequestCounter {
+interface RequestCounter {
   /** Counts one request of `key`; not allowed once the window's allowance is spent. */
   take(key: string, now: number): Promise<Allowance>;
 }
 
-export interface Allowance {
+interface Allowance {
   allowed: boolean;
   /** Until the next window. */
   retryInMs: number;

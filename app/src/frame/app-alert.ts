@@ -5,7 +5,7 @@ import { theme } from './theme';
 
 /** The modal alert for error texts; one text at a time, closed by its button or Escape. */
 @customElement('app-alert')
-export class AlertDialog extends LitElement implements AlertService {
+class AlertDialog extends LitElement implements AlertService {
   @state() private text = '';
   @query('dialog') private dialog!: HTMLDialogElement;
 

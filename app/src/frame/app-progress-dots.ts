@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 
 /** The five dots at the foot of each sign-up screen, one of them marked. */
 @customElement('app-progress-dots')
-export class ProgressDots extends LitElement {
+class ProgressDots extends LitElement {
   /** The marked dot, 1 to 5. */
   @property({ type: Number }) step = 1;
 

@@ -3,7 +3,7 @@ import { customElement } from 'lit/decorators.js';
 
 /** The root view: its outlet shows the view of the top-level route, which is a root view again. */
 @customElement('app-root')
-export class RootComponent extends LitElement {
+class RootComponent extends LitElement {
   override render() {
     return html`<slot></slot>`;
   }

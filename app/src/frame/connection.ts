@@ -3,7 +3,7 @@ import type { Timers } from './platform';
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** How long requests must keep failing before the app says that it has no connection. */
-export const NO_CONNECTION_AFTER_MS = 3000;
+const NO_CONNECTION_AFTER_MS = 3000;
 
 // A gateway that answers for a server it cannot reach is no connection either.
 const UNREACHABLE = new Set([502, 503, 504]);

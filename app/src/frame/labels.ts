@@ -55,7 +55,7 @@ export interface LabelRecord {
   deleteForGood: string;
 }
 
-export type LanguageCode = 'en' | 'hy' | 'ru';
+type LanguageCode = 'en' | 'hy' | 'ru';
 
 const en: LabelRecord = {
   username: 'Username',

@@ -3,7 +3,7 @@ import type { Outcome } from './requests';
 
 type Request = () => Promise<Outcome<unknown>>;
 
-export interface PollLoopOptions {
+interface PollLoopOptions {
   timers: Timers;
   /** While the page is hidden nothing is sent; its return (shown again, back online) polls at once. */
   page?: PageLife;

@@ -7,7 +7,7 @@ export interface OpenedNotification {
 }
 
 /** The device's push-messaging service. */
-export interface PushMessaging {
+interface PushMessaging {
   /** Calls back once the platform reports that the device is ready. */
   onDeviceReady(callback: () => void): void;
   getToken(success: (token: string) => void, failure: (error: string) => void): void;
@@ -18,7 +18,7 @@ export interface PushMessaging {
 }
 
 /** The address that opening a notification about a conversation shows. */
-export function conversationAddress(partner: number): string {
+function conversationAddress(partner: number): string {
   return `/profile/chats/conversation/${partner}`;
 }
 

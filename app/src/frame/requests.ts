@@ -21,7 +21,7 @@ export function collection<T>(value: Collection<T> | undefined | null): T[] {
 export type Outcome<T> = { ok: true; body: T } | { ok: false; status: number; text: string };
 
 /** Form fields in the order they go on the wire; an absent value goes as the empty text. */
-export type FormFields = ReadonlyArray<readonly [string, string | number | undefined]>;
+type FormFields = ReadonlyArray<readonly [string, string | number | undefined]>;
 
 /**
  * URL-encodes a form: letters, digits and - _ . ! ~ * ' ( ) stay, a blank becomes "+",
@@ -350,7 +350,7 @@ function isMissingMember(error: unknown): boolean {
   return error instanceof MissingMember || (error instanceof TypeError && ABSENT.test(error.message));
 }
 
-export interface RegisterForm {
+interface RegisterForm {
   username: string;
   phone: string;
   password: string;
@@ -358,12 +358,12 @@ export interface RegisterForm {
   lang: string | undefined;
 }
 
-export interface LoginForm {
+interface LoginForm {
   username: string;
   password: string;
 }
 
-export interface ConfirmForm {
+interface ConfirmForm {
   phone1: string;
   phone2: string;
   phone3: string;
@@ -371,21 +371,21 @@ export interface ConfirmForm {
   lang: string | undefined;
 }
 
-export interface UsersForm {
+interface UsersForm {
   lat: string | undefined;
   lng: string | undefined;
   gender: string;
   device: string | undefined;
 }
 
-export interface PasswordChangeForm {
+interface PasswordChangeForm {
   old_password: string;
   password: string;
   password_confirmation: string;
   lang: string | undefined;
 }
 
-export interface ResetCodeForm {
+interface ResetCodeForm {
   phone: string;
   phone1: string;
   phone2: string;
@@ -394,7 +394,7 @@ export interface ResetCodeForm {
   lang: string | undefined;
 }
 
-export interface PasswordResetForm {
+interface PasswordResetForm {
   password: string;
   password_confirmation: string;
   lang: string | undefined;
@@ -404,13 +404,8 @@ export interface PasswordResetForm {
 export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
-export interface RegisterReply {
+interface RegisterReply {
   success: { token: string };
-}
-
-/** The failure body of registration: field names mapped to messages, the first one shown. */
-export interface FieldErrorsReply {
-  error: Record<string, readonly string[]>;
 }
 
 export interface LoginReply {
@@ -419,7 +414,7 @@ export interface LoginReply {
   data: { avatar: string; phone: string; username: string; gender?: number | null; status?: string };
 }
 
-export interface ResetCodeReply {
+interface ResetCodeReply {
   success: { token: string };
 }
 
@@ -429,11 +424,11 @@ export interface BlockedPerson {
   avatar: string;
 }
 
-export interface BlockedReply {
+interface BlockedReply {
   message: Collection<BlockedPerson>;
 }
 
-export interface ConfirmReply {
+interface ConfirmReply {
   success: { username: string; phone: string };
 }
 
@@ -464,7 +459,7 @@ export interface ChatReply {
   message: Collection<ConversationEntry>;
 }
 
-export type SentReply = readonly [{ text: string; id: number | string; created_at: string }, ...unknown[]];
+type SentReply = readonly [{ text: string; id: number | string; created_at: string }, ...unknown[]];
 
 export interface StatusUpdate {
   id: number | string;

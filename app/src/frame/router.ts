@@ -65,7 +65,7 @@ export interface ViewNavigation {
   resolve(link: string): string;
 }
 
-export type FrameFactory = (navigation: ViewNavigation) => ScreenFrame;
+type FrameFactory = (navigation: ViewNavigation) => ScreenFrame;
 
 interface Match {
   readonly row: RouteRow;

@@ -15,7 +15,7 @@ import { MemoryStore, type StoreKey } from './store';
 import { UnreadCount } from './unread-count';
 
 /** A request as the fake server saw it. */
-export interface SentRequest {
+interface SentRequest {
   method: string;
   path: string;
   headers: Record<string, string>;

@@ -13,7 +13,7 @@ import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-place
 import { plainText } from './rich-text';
 import './app-unread-badge';
 
-export interface ChatItem {
+interface ChatItem {
   image: string;
   nickname: string;
   /** The partner's user id, used in the conversation address. */

@@ -15,7 +15,7 @@ import { nearbyStyles } from './app-my-acoount.styles';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
 import { OneShotTimers } from './one-shot-timers';
 
-export interface GenderTab {
+interface GenderTab {
   class: string;
   icon?: IconNode;
   iconName?: string;
@@ -23,7 +23,7 @@ export interface GenderTab {
   label: string;
 }
 
-export interface NearbyMember {
+interface NearbyMember {
   image: string;
   id: number | string;
   name: string;

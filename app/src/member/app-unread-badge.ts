@@ -4,7 +4,7 @@ import { registerBadge } from './badges';
 
 /** A small round unread counter; its text is the count, and `hidenulls` decides whether it shows. */
 @customElement('app-unread-badge')
-export class UnreadBadge extends LitElement {
+class UnreadBadge extends LitElement {
   private unregister: (() => void) | undefined;
 
   override render() {

@@ -24,7 +24,7 @@ export interface ChatMessage {
 }
 
 /** What a reply tells about a message. */
-export interface MessageFields {
+interface MessageFields {
   text: string;
   created_at: string;
   status: string;

@@ -12,7 +12,7 @@ const BUILD_AHEAD = '2000px 0px';
 const BUILT_AT_END = 2;
 
 /** What a failed message of one's own offers, and the words for it. */
-export interface FailureActions {
+interface FailureActions {
   retry(message: ChatMessage): void;
   remove(message: ChatMessage): void;
   /** The words of the stored language, read when a failure shows. */

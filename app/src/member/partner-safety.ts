@@ -15,7 +15,7 @@ const REASON_LABELS: Readonly<Record<ReportReason, keyof LabelRecord>> = {
 };
 
 /** The longest report text the server takes. */
-export const REPORT_TEXT_LIMIT = 1000;
+const REPORT_TEXT_LIMIT = 1000;
 
 type Dialog = 'block' | 'report';
 

@@ -8,7 +8,7 @@ import type { BlockedPeople } from './blocked-people';
 import type { PasswordChange } from './password-change';
 
 /** What the side menu shows, and what its controls call; the header holds both. */
-export interface SideMenuView {
+interface SideMenuView {
   open: boolean;
   /** Left edge of the panel. */
   position: string;

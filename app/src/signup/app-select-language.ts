@@ -4,7 +4,7 @@ import type { ScreenFrame } from '../frame/screen';
 import { theme } from '../frame/theme';
 import '../frame/app-progress-dots';
 
-export interface LanguageOption {
+interface LanguageOption {
   image: string;
   name: string;
   lang: string;

@@ -3,7 +3,7 @@ import { AvatarChoice, FEMALE_AVATARS } from './avatar-choice';
 
 /** The avatar screen for a woman. */
 @customElement('app-select-pic-female')
-export class FemaleAvatarComponent extends AvatarChoice {
+class FemaleAvatarComponent extends AvatarChoice {
   protected readonly avatarSet = FEMALE_AVATARS;
 }
 

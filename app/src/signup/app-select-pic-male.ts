@@ -3,7 +3,7 @@ import { AvatarChoice, MALE_AVATARS } from './avatar-choice';
 
 /** The avatar screen for a man. */
 @customElement('app-select-pic-male')
-export class MaleAvatarComponent extends AvatarChoice {
+class MaleAvatarComponent extends AvatarChoice {
   protected readonly avatarSet = MALE_AVATARS;
 }
 

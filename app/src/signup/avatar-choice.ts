@@ -4,7 +4,7 @@ import { theme } from '../frame/theme';
 import '../frame/app-progress-dots';
 
 /** What sets the two avatar screens apart. */
-export interface AvatarSet {
+interface AvatarSet {
   /** Stored under "gender". */
   gender: 'famel' | 'male';
   /** The server's code for that gender. */

@@ -1,6 +1,6 @@
 import { html, type ReactiveElement } from 'lit';
 
-export const CODE_BOXES = ['phone1', 'phone2', 'phone3', 'phone4'] as const;
+const CODE_BOXES = ['phone1', 'phone2', 'phone3', 'phone4'] as const;
 
 /** Where the focus goes after a key is released in box `index`: a box's index, 'drop', or 'stay'. */
 export type FocusMove = number | 'drop' | 'stay';

@@ -3,7 +3,7 @@ import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
 
 /** One field of a sign-up form: its picture, the field itself and, where it has one, its error line. */
-export interface FieldOptions {
+interface FieldOptions {
   icon: string;
   name: string;
   /** Shown in the empty field; also the field's accessible name. */

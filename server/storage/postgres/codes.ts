@@ -2,7 +2,7 @@ import { SMS_WINDOW_MS, type SmsCounts, type SmsLimits, type SmsRefusal, smsRefu
 import type { SmsRequest } from '../storage';
 import type { Query } from './commits';
 
-export interface PhoneCode {
+interface PhoneCode {
   codeHash: Buffer;
   expiresAt: number;
   wrongTries: number;

@@ -47,7 +47,7 @@ function eventsOf(payload: string | undefined, instance: string): StorageEvent[]
   return [{ kind: 'lost' }];
 }
 
-export interface Listener {
+interface Listener {
   close(): Promise<void>;
 }
 

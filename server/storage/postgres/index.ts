@@ -27,7 +27,7 @@ import * as resets from './resets';
 import * as tokens from './tokens';
 import * as users from './users';
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** Connections in the pool; the listening connection comes on top. */
   poolSize?: number;
 }

@@ -78,5 +78,8 @@ export async function revokeAll(q: Query, userId: number, except?: string): Prom
     except === undefined
       ? await q('DELETE FROM tokens WHERE user_id = $1', [userId])
       : await q('DELETE FROM tokens WHERE user_id = $1 AND token_hash <> $2', [userId, tokenHash(except)]);
+  // A subscription cannot be told to which session it belongs, so all go: a device still signed in
+  // sends its own again with its next users request.
+  await q('DELETE FROM push_subscriptions WHERE user_id = $1', [userId]);
   return (result.rowCount ?? 0) > 0;
 }

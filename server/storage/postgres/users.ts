@@ -16,7 +16,7 @@ import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
 import type { Query } from './commits';
 
 /** A row of the users table as the engine writes it. */
-export interface NewAccount extends Omit<SeededAccount, 'isDemo'> {
+interface NewAccount extends Omit<SeededAccount, 'isDemo'> {
   isDemo?: boolean;
   confirmed: boolean;
   pendingUntil: number | null;
@@ -30,7 +30,7 @@ async function one<R extends object>(q: Query, text: string, values: unknown[]):
   return (await q<R & object>(text, values)).rows[0];
 }
 
-export async function accountWhere(q: Query, column: 'id' | 'username_key' | 'phone', value: unknown) {
+async function accountWhere(q: Query, column: 'id' | 'username_key' | 'phone', value: unknown) {
   const row = await one<AccountRow>(q, `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE ${column} = $1`, [value]);
   return row && toAccount(row);
 }

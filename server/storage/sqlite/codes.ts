@@ -2,7 +2,7 @@ import { SMS_WINDOW_MS, type SmsCounts, type SmsLimits, type SmsRefusal, smsRefu
 import type { SmsRequest } from '../storage';
 import type { Db } from './database';
 
-export interface PhoneCode {
+interface PhoneCode {
   codeHash: Buffer;
   expiresAt: number;
   wrongTries: number;
@@ -83,5 +83,3 @@ export function createCodesTable(db: Db) {
     },
   };
 }
-
-export type CodesTable = ReturnType<typeof createCodesTable>;

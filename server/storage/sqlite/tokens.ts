@@ -35,6 +35,7 @@ export function createTokensTable(db: Db) {
     'DELETE FROM tokens WHERE user_id = ? AND token_hash != ?',
   );
   const removeAll = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?');
+  const removeSubscriptions = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE user_id = ?');
 
   return {
     /**
@@ -79,9 +80,10 @@ export function createTokensTable(db: Db) {
     revokeAll(userId: number, except?: string): boolean {
       const result =
         except === undefined ? removeAll.run(userId) : removeOthers.run(userId, tokenHash(except));
+      // A subscription cannot be told to which session it belongs, so all go: a device still signed
+      // in sends its own again with its next users request.
+      removeSubscriptions.run(userId);
       return result.changes > 0;
     },
   };
 }
-
-export type TokensTable = ReturnType<typeof createTokensTable>;

@@ -16,7 +16,7 @@ import type { Account, Claims, PublicUser } from '../storage';
 import type { Db } from './database';
 
 /** A row of the users table as the engine writes it. */
-export interface NewAccount {
+interface NewAccount {
   username: string;
   phone: string;
   passwordHash: string | null;
@@ -252,5 +252,3 @@ export function createUsersTable(db: Db) {
     },
   };
 }
-
-export type UsersTable = ReturnType<typeof createUsersTable>;
