@@ -125,7 +125,7 @@ function appRequests({ tokens, ids }: Seeded) {
     authorization: `Bearer ${tokens[user]}`,
   });
   return {
-    bare: (user: number): LoopRequest => ({ method: 'GET', path: '/api/bare', headers: headers(user) }),
+    bare: (user: number): LoopRequest => ({ method: 'GET', path: '/bare', headers: headers(user) }),
     news: (user: number): LoopRequest => ({ method: 'GET', path: '/api/getallnews', headers: headers(user) }),
     poll: (user: number): LoopRequest => ({
       method: 'GET',
