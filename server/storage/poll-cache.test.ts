@@ -126,6 +126,13 @@ describe('the poll cache', () => {
     expect(await cache.isConfirmed(ANI, counted(false))).toBe(false);
   });
 
+  it('forgets every confirmed user when events may have been missed', async () => {
+    const cache = new PollCache();
+    await cache.isConfirmed(ANI, counted(true));
+    cache.apply({ kind: 'lost' });
+    expect(await cache.isConfirmed(ANI, counted(false))).toBe(false);
+  });
+
   it('keeps no answer of a look-up that an event overtook', async () => {
     const cache = new PollCache();
     const slowPoll = held(EMPTY);

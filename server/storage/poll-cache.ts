@@ -97,6 +97,7 @@ export class PollCache {
         this.quiet.forgetWhere(() => true);
         this.told.forgetWhere(() => true);
         this.owners.forgetWhere(() => true);
+        this.confirmed.forgetWhere(() => true);
         return;
     }
   }
