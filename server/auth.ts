@@ -71,7 +71,8 @@ function authenticate(
   };
 }
 
-function isApi(url: string): boolean {
+/** Whether the address is under the API, where every route declares its access. */
+export function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/');
 }
 

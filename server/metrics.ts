@@ -1,6 +1,6 @@
-import { isIPv4 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { fail } from './errors';
+import { isLoopbackAddress } from './push/addresses';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -12,11 +12,6 @@ interface MetricsOptions {
   smsBudget: number;
   /** Answer other addresses than loopback too. */
   public: boolean;
-}
-
-function isLoopback(address: string): boolean {
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return (isIPv4(v4) && v4.startsWith('127.')) || address === '::1';
 }
 
 /**
@@ -35,7 +30,7 @@ export async function metricsRoutes(app: FastifyInstance, options: MetricsOption
 
   app.get('/metrics', async (request, reply) => {
     // request.ip is the client's, also behind a trusted proxy on this machine.
-    if (!options.public && !isLoopback(request.ip)) throw fail(404, 'Not found');
+    if (!options.public && !isLoopbackAddress(request.ip)) throw fail(404, 'Not found');
     const { lastHour, lastDay } = await figures();
     const lines = [
       ['sms_sent_last_hour', 'Confirmation codes texted in the last hour.', lastHour],

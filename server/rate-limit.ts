@@ -1,6 +1,6 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { clientAddressKey } from './client-address';
 import type { RateLimit } from './config';
+import { addressOf } from './credentials';
 import { tooMany } from './errors';
 
 /**
@@ -16,7 +16,7 @@ export function perAddressLimit(
   return [
     async (request) => {
       const now = app.clock();
-      const key = `${name}:${clientAddressKey(request.ip)}`;
+      const key = `${name}:${addressOf(request)}`;
       if (await app.storage.limits.take(key, limit.max, limit.windowMs, now)) return;
       const wait = limit.windowMs - (now % limit.windowMs);
       throw tooMany(`Too many requests; try again in ${Math.ceil(wait / 1000)} s`, wait);

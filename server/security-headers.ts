@@ -1,8 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { isApi } from './auth';
 import type { ServerConfig } from './config';
 
 /**
@@ -11,7 +12,6 @@ import type { ServerConfig } from './config';
  */
 export function configuredApiOrigin(appDir: string): string | undefined {
   const file = join(appDir, 'config.json');
-  if (!existsSync(file)) return undefined;
   try {
     const { url } = JSON.parse(readFileSync(file, 'utf8')) as { url?: unknown };
     if (typeof url !== 'string' || url.trim() === '') return undefined;
@@ -78,8 +78,7 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Serve
   // too; no API route sets a cache rule of its own.
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    if (request.url === '/api' || request.url.startsWith('/api/'))
-      reply.raw.setHeader('cache-control', 'no-store');
+    if (isApi(request.url)) reply.raw.setHeader('cache-control', 'no-store');
     done();
   });
 }

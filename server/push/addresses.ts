@@ -41,7 +41,7 @@ function family(address: string): 'ipv4' | 'ipv6' | undefined {
   return version === 4 ? 'ipv4' : version === 6 ? 'ipv6' : undefined;
 }
 
-function isLoopbackAddress(address: string): boolean {
+export function isLoopbackAddress(address: string): boolean {
   const type = family(address);
   return type !== undefined && LOOPBACK.check(address, type);
 }

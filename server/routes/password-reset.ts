@@ -7,8 +7,7 @@ import { codeOf, MAX_WRONG_TRIES, newCode, RESET_LIFETIME_MS, refusalText, sendC
 import { parseMobileNumber } from '../phone-numbers';
 import { perAddressLimit } from '../rate-limit';
 import { forgotSchema, resetCodeSchema, resetSchema } from '../schemas/password-reset';
-import { smsLimitsOf } from '../sms-limits';
-import type { Account } from '../storage/storage';
+import type { Account, CodeToSend } from '../storage/storage';
 import { langOf, TEXTS } from '../texts';
 
 /** Only these may reset a password: demo people have none, and a banned user stays out. */
@@ -23,6 +22,7 @@ function resettable(account: Account | undefined): account is Account {
 export async function passwordResetRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
+  const spendLikeACode = (code: CodeToSend) => storage.codes.spend(code.sms, app.clock(), code.limits);
   const limited = (name: string) => perAddressLimit(app, name, settings.authRateLimit);
 
   app.post(
@@ -41,7 +41,7 @@ export async function passwordResetRoutes(instance: FastifyInstance): Promise<vo
       // text that the transport refused answers alike too.
       const sent = resettable(account)
         ? await sendCode(app, { ...account, lang }, address, 'reset')
-        : await storage.codes.spend(newCode(app, phone, address).sms, app.clock(), smsLimitsOf(settings));
+        : await spendLikeACode(newCode(app, phone, address));
       if (sent !== undefined && sent !== 'sent' && sent !== 'failed') {
         throw fail(429, refusalText(t, sent), 'phone');
       }

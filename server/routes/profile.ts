@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../errors';
+import { fail, tooMany } from '../errors';
 import {
   changeGenderSchema,
   newsSchema,
@@ -70,14 +70,13 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     storage.messages.news(request.caller.id),
   );
 
-  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request, reply) => {
+  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request) => {
     const me = request.caller.id;
     const now = app.clock();
     const allowance = await usersRequests.take(String(me), now);
     if (!allowance.allowed) {
       const seconds = Math.ceil(allowance.retryInMs / 1000);
-      reply.header('retry-after', String(seconds));
-      throw fail(429, `Too many requests; try again in ${seconds} seconds`);
+      throw tooMany(`Too many requests; try again in ${seconds} seconds`, allowance.retryInMs);
     }
     const { lat, lng, device } = request.body;
     const gender = Number(request.body.gender);

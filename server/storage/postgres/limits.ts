@@ -2,12 +2,19 @@ import type { LoginFailures } from '../../login-delay';
 import type { LimitStore } from '../storage';
 import type { Query } from './commits';
 
+// Ended windows never match a live one, so clearing them away now and then is enough.
+const PRUNE_EVERY_MS = 60_000;
+
 /** The rate-limit counters: requests per key and time window, and wrong passwords, shared by every instance. */
 export function createLimitStore(query: Query): LimitStore {
+  let nextPrune = 0;
   return {
     async take(key, limit, windowMs, now) {
       const start = now - (now % windowMs);
-      await query('DELETE FROM rate_counts WHERE expires_at < $1', [now]);
+      if (now >= nextPrune) {
+        nextPrune = now + PRUNE_EVERY_MS;
+        await query('DELETE FROM rate_counts WHERE expires_at < $1', [now]);
+      }
       // Counted only while under the limit, so a refused request leaves the count as it was.
       const { rows } = await query(
         `INSERT INTO rate_counts (key, window_start, count, expires_at) VALUES ($1, $2, 1, $4)

@@ -3,6 +3,9 @@ import type { LimitStore } from '../storage';
 import type { Commits } from './commits';
 import type { Db } from './database';
 
+// Ended windows never match a live one, so clearing them away now and then is enough.
+const PRUNE_EVERY_MS = 60_000;
+
 /** The rate-limit counters: requests per key and time window, and wrong passwords. */
 export function createLimitStore(db: Db, commits: Commits): LimitStore {
   // Counted only while under the limit, so a refused request leaves the count as it was.
@@ -21,12 +24,16 @@ export function createLimitStore(db: Db, commits: Commits): LimitStore {
   );
   const forget = db.prepare<[number, string]>('DELETE FROM login_failures WHERE user_id = ? AND address = ?');
   const pruneFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE last_at <= ?');
+  let nextPrune = 0;
 
   return {
     take(key, limit, windowMs, now) {
       const start = now - (now % windowMs);
       return commits.run(() => {
-        prune.run(now);
+        if (now >= nextPrune) {
+          prune.run(now);
+          nextPrune = now + PRUNE_EVERY_MS;
+        }
         return take.get({ key, start, limit, expires: start + windowMs }) !== undefined;
       });
     },
