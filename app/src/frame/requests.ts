@@ -209,13 +209,15 @@ export class ChatApi {
 
   /** Succeeds whether or not the number has an account; only an account's number gets a code. */
   passwordForgot(phone: string, lang: string | undefined): Promise<Outcome<unknown>> {
-    return this.send({
-      ...this.memberRequest('POST', '/api/password/forgot', undefined, [
+    return this.member(
+      'POST',
+      '/api/password/forgot',
+      [
         ['phone', phone],
         ['lang', lang],
-      ]),
-      reply: 'declared',
-    });
+      ],
+      null,
+    );
   }
 
   /** Trades the texted code for a short-lived reset credential. */
@@ -228,10 +230,7 @@ export class ChatApi {
       ['phone4', form.phone4],
       ['lang', form.lang],
     ];
-    return this.send({
-      ...this.memberRequest('POST', '/api/password/code', undefined, fields),
-      reply: 'declared',
-    });
+    return this.member('POST', '/api/password/code', fields, null);
   }
 
   /** Sets the new password with the reset credential stored under "reset_token"; the reply is a login's. */
@@ -241,10 +240,7 @@ export class ChatApi {
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
     ];
-    return this.send({
-      ...this.memberRequest('POST', '/api/password/reset', 'reset_token', fields),
-      reply: 'declared',
-    });
+    return this.member('POST', '/api/password/reset', fields, 'reset_token');
   }
 
   block(userId: string): Promise<Outcome<unknown>> {
@@ -285,8 +281,17 @@ export class ChatApi {
     };
   }
 
-  private member<T>(method: 'GET' | 'POST', path: string, fields?: FormFields): Promise<Outcome<T>> {
-    return this.send({ ...this.memberRequest(method, path, 'auth', fields), reply: 'declared' });
+  /** A request in the member form, with the member's own credential, another one, or (null) none. */
+  private member<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    fields?: FormFields,
+    credential: StoreKey | null = 'auth',
+  ): Promise<Outcome<T>> {
+    return this.send({
+      ...this.memberRequest(method, path, credential ?? undefined, fields),
+      reply: 'declared',
+    });
   }
 
   private memberRequest(

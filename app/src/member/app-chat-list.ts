@@ -32,7 +32,8 @@ function chatItem(entry: ChatListEntry): ChatItem {
     nickname: entry.username,
     ids: entry.sender_id,
     count: entry.count,
-    message: entry.text,
+    // Sanitized once per reply, not at every render.
+    message: plainText(entry.text ?? ''),
     time: shortTime(entry.created_at),
     own: entry.owner === 'my',
   };
@@ -67,7 +68,7 @@ export class InboxComponent extends LitElement {
             <img src=${item.image} alt="" />
             <span class="text">
               <span class="nickname">${capitalizeWords(item.nickname ?? '')}</span>
-              <span class="message">${item.own ? this.labels.youPrefix : ''}${plainText(item.message ?? '')}</span>
+              <span class="message">${item.own ? this.labels.youPrefix : ''}${item.message}</span>
             </span>
             <span class="side">
               <time>${item.time}</time>

@@ -2,12 +2,11 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
-import type { LoginReply } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
-import type { KeyValueStore } from '../frame/store';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { formField, formStyles } from './form-field';
+import { storeSignIn } from './sign-in';
 import '../frame/app-progress-dots';
 
 /** Login: name and password sign an existing user in. */
@@ -92,12 +91,7 @@ export class LoginComponent extends LitElement {
     await this.frame.api.settle(
       pending,
       (body) => {
-        const { store } = this.frame;
-        store.write('auth', `Bearer ${body.success.token}`);
-        store.write('avatar', body.data.avatar);
-        store.write('phone', body.data.phone);
-        store.write('username', body.data.username);
-        storeProfile(store, body.data);
+        storeSignIn(this.frame.store, body);
         this.frame.nav.follow('/profile');
       },
       (_text, status) => {
@@ -134,13 +128,6 @@ export class LoginComponent extends LitElement {
       }
     `,
   ];
-}
-
-/** The gender and status the server knows, so that a new device shows the user's own. */
-function storeProfile(store: KeyValueStore, data: LoginReply['data']): void {
-  if (data.gender === 0) store.write('gender', 'male');
-  else if (data.gender === 1) store.write('gender', 'famel');
-  if (data.status) store.write('status', data.status);
 }
 
 declare global {
