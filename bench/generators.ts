@@ -11,6 +11,16 @@ const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 /** A few processes, leaving most cores to the server under test. */
 const GENERATORS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 
+/**
+ * Processes for `clients` clients at the app's cadence: one per thousand, so that thousands of
+ * clients' timers and sockets do not queue in a generator, with at least half the cores left
+ * to the servers.
+ */
+export function generatorsFor(clients: number): number {
+  const most = Math.max(GENERATORS, Math.floor(availableParallelism() / 2));
+  return Math.min(most, Math.max(GENERATORS, Math.ceil(clients / 1000)));
+}
+
 async function runTasks<T>(tasks: LoadTask[]): Promise<T[]> {
   const children = tasks.map(() =>
     fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', serialization: 'advanced' }),

@@ -12,11 +12,11 @@ import { configFromEnv } from '../server/config';
 import { cellOf } from '../server/services/cells';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
-import { burstSpread, runSpread } from './generators';
+import { burstSpread, generatorsFor, runSpread } from './generators';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio } from './table';
 
 interface ServerBenchOptions {
-  /** Seconds of each run at 100 connections. */
+  /** Seconds measured of each kind at 100 connections, in stretches taken in turn with the bare route's. */
   seconds?: number;
   /** Users in the database, and the most clients tried at the app's cadence. */
   users?: number;
@@ -210,8 +210,9 @@ interface HeldSearch {
 }
 
 /**
- * Steps the clients up (doubling, then halving the gap) until the step between held and not
- * held is small, within `most`; each step runs a warm-up and a measured stretch.
+ * Steps the clients up (doubling, then halving the gap) until the gap between held and not
+ * held is within a tenth of what held, within `most`; each step runs a warm-up and a measured
+ * stretch.
  */
 async function mostClientsHeld(
   run: (clients: number) => Promise<CadenceResult>,
@@ -221,7 +222,7 @@ async function mostClientsHeld(
   let good: HeldSearch = { clients: 0, tried: 0 };
   let bad = Number.POSITIVE_INFINITY;
   let clients = Math.min(500, most);
-  for (let step = 0; step < 7; step++) {
+  for (let step = 0; step < 10; step++) {
     const result = await run(clients);
     const ok = held(result);
     log(
@@ -232,6 +233,7 @@ async function mostClientsHeld(
     if (ok) good = { clients, result, tried: good.tried };
     else bad = clients;
     if (ok && clients === most) break;
+    if (bad - good.clients <= Math.max(100, good.clients / 10)) break;
     const next = Number.isFinite(bad)
       ? Math.round((good.clients + bad) / 2 / 50) * 50
       : Math.min(clients * 2, most);
@@ -242,6 +244,25 @@ async function mostClientsHeld(
 }
 
 const CADENCE = { seconds: 6, warmupSeconds: 4 };
+
+/**
+ * Stretches of each kind at 100 connections, taken in turn with the bare route's: this
+ * machine's speed drifts by a fifth within seconds, and one long run of each would compare
+ * two different machines.
+ */
+const STRETCHES = 6;
+
+/** Stretches of equal length of one kind, as one run: the rate is their mean. */
+function joined(results: CadenceResult[]): CadenceResult {
+  const mean = (pick: (result: CadenceResult) => number) =>
+    results.reduce((total, result) => total + pick(result), 0) / results.length;
+  return {
+    latencies: results.flatMap((result) => result.latencies).sort((a, b) => a - b),
+    failures: results.reduce((total, result) => total + result.failures, 0),
+    requestsPerSecond: mean((result) => result.requestsPerSecond),
+    idealPerSecond: mean((result) => result.idealPerSecond),
+  };
+}
 
 interface Target {
   name: string;
@@ -257,12 +278,16 @@ async function heldAt(
   log: (line: string) => void,
 ) {
   const search = await mostClientsHeld(
-    (clients) => runSpread({ url: target.url, clients: wholeCadence(clients, app), ...CADENCE }),
+    (clients) =>
+      runSpread({ url: target.url, clients: wholeCadence(clients, app), ...CADENCE }, generatorsFor(clients)),
     users,
     (line) => log(`${target.name}: ${line}`),
   );
   log(`${target.name}: bare route at ${count(search.tried)} clients`);
-  const bare = await runSpread({ url: bareUrl, clients: wholeCadence(search.tried, app, true), ...CADENCE });
+  const bare = await runSpread(
+    { url: bareUrl, clients: wholeCadence(search.tried, app, true), ...CADENCE },
+    generatorsFor(search.tried),
+  );
   const at = search.result;
   const rows: BenchRow[] = [
     {
@@ -366,7 +391,7 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
 }
 
 export async function runServerBench(options: ServerBenchOptions = {}): Promise<BenchRow[]> {
-  const seconds = options.seconds ?? 5;
+  const seconds = options.seconds ?? 12;
   const users = options.users ?? 10_000;
   const log = options.log ?? (() => {});
   const folder = mkdtempSync(join(tmpdir(), 'chat-bench-'));
@@ -381,18 +406,28 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const real = await startServer(database, folder);
     children.push(real.child);
 
-    const at100 = (url: string, requests: (user: number) => LoopRequest[]) =>
-      runSpread({ url, clients: closedLoops(100, requests), seconds, warmupSeconds: 1 });
+    const at100 = (url: string, requests: (user: number) => LoopRequest[], stretch: number) =>
+      runSpread({ url, clients: closedLoops(100, requests), seconds: stretch, warmupSeconds: 0.5 });
     log('warming up');
     await Promise.all([
-      at100(bare.url, (user) => [app.bare(user)]),
-      at100(real.url, (user) => [app.news(user), app.poll(user)]),
+      at100(bare.url, (user) => [app.bare(user)], 2),
+      at100(real.url, (user) => [app.news(user), app.poll(user)], 2),
     ]);
-    // Each kind right after a bare run of its own, so that drift of the machine hits both alike.
     const paired = async (name: string, requests: (user: number) => LoopRequest[]) => {
-      log(`bare route, then ${name}`);
-      const reference = await at100(bare.url, (user) => [app.bare(user)]);
-      return { real: await at100(real.url, requests), bare: reference };
+      log(`bare route and ${name}, in turns`);
+      const stretch = seconds / STRETCHES;
+      const runs = { bare: [] as CadenceResult[], real: [] as CadenceResult[] };
+      for (let i = 0; i < STRETCHES; i++) {
+        // Bare, real, then real, bare: a steady drift weighs on both alike.
+        for (const kind of i % 2 === 0 ? (['bare', 'real'] as const) : (['real', 'bare'] as const)) {
+          runs[kind].push(
+            kind === 'bare'
+              ? await at100(bare.url, (user) => [app.bare(user)], stretch)
+              : await at100(real.url, requests, stretch),
+          );
+        }
+      }
+      return { real: joined(runs.real), bare: joined(runs.bare) };
     };
     const news = await paired('getallnews', (user) => [app.news(user)]);
     const poll = await paired('chat/getnew', (user) => [app.poll(user)]);

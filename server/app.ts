@@ -8,7 +8,7 @@ import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { seedDemo, startDemoResponder } from './demo';
 import { installErrorHandling } from './errors';
-import { logDestination, loggerOptions } from './logging';
+import { lazyRequestLogger, logDestination, loggerOptions } from './logging';
 import { metricsRoutes } from './metrics';
 import { installOperations } from './operations';
 import { PasswordHasher } from './passwords';
@@ -42,6 +42,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     logger: { ...loggerOptions(config), stream: logDestination(config.logFormat, deps.logStream) },
     // One line per finished request comes from installOperations, at debug.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     // Requests that reach a draining server on an open connection are still answered.
     return503OnClosing: false,
     bodyLimit: config.bodyLimit,

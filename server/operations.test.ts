@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installErrorHandling } from './errors';
+import { lazyRequestLogger } from './logging';
 import { installOperations, type OperationsOptions } from './operations';
 import { startTestServer } from './testing';
 
@@ -23,6 +24,7 @@ function opsApp(options: OperationsOptions, level = 'debug') {
   const app = Fastify({
     logger: { level, stream },
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
   });
   installErrorHandling(app);
   installOperations(app, options);
@@ -144,7 +146,9 @@ describe('request lines', () => {
     const { app, lines } = withRoutes();
     await app.inject({ method: 'GET', url });
     const requestLines = lines.filter((line) => line.status !== undefined);
-    expect(requestLines).toEqual([expect.objectContaining({ level, msg, status })]);
+    expect(requestLines).toEqual([
+      expect.objectContaining({ level, msg, status, reqId: expect.any(String) }),
+    ]);
     expect(JSON.stringify(lines)).not.toContain('token=abc');
   });
 

@@ -44,7 +44,7 @@ describe('security headers', () => {
   });
   afterAll(() => server.app.close());
 
-  test.each(['/', '/profile/chats', '/config.json', '/api/getallnews', '/api/nothing-here'])(
+  test.each(['/', '/profile/chats', '/config.json'])(
     '%s carries the content policy, no sniffing and no referrer',
     async (url) => {
       const reply = await server.app.inject({ url });
@@ -68,6 +68,23 @@ describe('security headers', () => {
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
       expect(reply.headers['x-frame-options']).toBe('DENY');
       expect(reply.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  test.each(['/api/getallnews', '/api/nothing-here'])(
+    '%s is data: a policy that allows nothing, no sniffing, no referrer, no framing',
+    async (url) => {
+      const reply = await server.app.inject({ url });
+      expect(directives(reply.headers['content-security-policy'] as string)).toEqual({
+        'default-src': "'none'",
+        'frame-ancestors': "'none'",
+      });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      // The document-only headers of the app's set stay off the polls.
+      expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
+      expect(reply.headers['x-xss-protection']).toBeUndefined();
     },
   );
 
@@ -97,6 +114,9 @@ describe('over HTTPS', () => {
     const server = await startTestServer({}, { appDir: appWith('{"url":""}'), https: true });
     const reply = await server.app.inject({ url: '/' });
     expect(reply.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect((await server.app.inject({ url: '/api/getallnews' })).headers['strict-transport-security']).toBe(
+      'max-age=31536000; includeSubDomains',
+    );
     const policy = directives(reply.headers['content-security-policy'] as string);
     expect(policy['connect-src']).toBe("'self'");
     expect(policy).toHaveProperty('upgrade-insecure-requests');

@@ -41,14 +41,38 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Array<[stri
 }
 
 /**
- * What every reply carries: a content policy under which the app runs its own scripts and styles
- * only, loads pictures and sounds from itself (or inline data) and talks to itself and its chat
- * server; no sniffing, no referrer, no framing; HSTS when the app is served over HTTPS. API replies
- * are never kept in a cache, which the app cannot ask for without adding headers of its own.
+ * Helmet's defaults that speak to documents, or to reads without a token, left off the API's
+ * JSON: every API read but register and login takes a bearer token that no other page holds.
+ */
+const DOCUMENT_ONLY = {
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+};
+
+/**
+ * What every reply carries. The app's pages and files: a content policy under which the app runs
+ * its own scripts and styles only, loads pictures and sounds from itself (or inline data) and
+ * talks to itself and its chat server. API replies are data, never a page: a policy that allows
+ * nothing, and they are never kept in a cache, which the app cannot ask for without adding headers
+ * of its own. Both: no sniffing, no referrer, no framing, HSTS when served over HTTPS. The API's
+ * set is short because every poll carries it: the app's whole set cost an idle poll a fifth of its
+ * time.
  */
 export async function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const apiOrigin = configuredApiOrigin(config.appDir);
-  const headers = await helmetHeaders({
+  const shared = {
+    // Over plain HTTP a browser ignores HSTS, and a later HTTPS start must not be pinned by accident.
+    strictTransportSecurity: config.https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' as const },
+    xFrameOptions: { action: 'deny' as const },
+  };
+  const appHeaders = await helmetHeaders({
+    ...shared,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -69,16 +93,21 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Serve
         ...(config.https ? { upgradeInsecureRequests: [] } : {}),
       },
     },
-    // Over plain HTTP a browser ignores HSTS, and a later HTTPS start must not be pinned by accident.
-    strictTransportSecurity: config.https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
   });
+  const apiHeaders = await helmetHeaders({
+    ...shared,
+    ...DOCUMENT_ONLY,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+  });
+  apiHeaders.push(['cache-control', 'no-store']);
   // On the raw reply at the request's start, as the plugin puts them, so that errors carry them
   // too; no API route sets a cache rule of its own.
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    if (isApi(request.url)) reply.raw.setHeader('cache-control', 'no-store');
+    for (const [name, value] of isApi(request.url) ? apiHeaders : appHeaders)
+      reply.raw.setHeader(name, value);
     done();
   });
 }
