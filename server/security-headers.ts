@@ -27,7 +27,7 @@ export function configuredApiOrigin(appDir: string): string | undefined {
  * own: the plugin builds its whole middleware again at every request, which cost each idle poll
  * more than the poll itself.
  */
-async function helmetHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string]>> {
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
   const probe = Fastify();
   let headers: OutgoingHttpHeaders = {};
   await probe.register(helmet, options);
@@ -37,7 +37,7 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Array<[stri
   });
   await probe.inject('/');
   await probe.close();
-  return Object.entries(headers).map(([name, value]) => [name, String(value)]);
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
 }
 
 /**
@@ -102,12 +102,12 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Serve
       directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
     },
   });
-  apiHeaders.push(['cache-control', 'no-store']);
-  // On the raw reply at the request's start, as the plugin puts them, so that errors carry them
-  // too; no API route sets a cache rule of its own.
+  // At the request's start, so that errors carry them too; no API route sets a cache rule of
+  // its own. Among the reply's own headers rather than on the raw reply: Node then takes them in
+  // one pass when the reply goes out.
+  const api = { ...apiHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of isApi(request.url) ? apiHeaders : appHeaders)
-      reply.raw.setHeader(name, value);
+    reply.headers(isApi(request.url) ? api : appHeaders);
     done();
   });
 }

@@ -5,6 +5,8 @@ const LIMIT = 100_000;
  * conversation sees its new messages there and needs no push for them.
  */
 export class RecentPolls {
+  // In order of each conversation's first poll: a poll only overwrites the time, which costs
+  // every poll far less than moving its entry to the end.
   private readonly lastPoll = new Map<string, number>();
 
   constructor(private readonly windowMs: number) {}
@@ -12,8 +14,6 @@ export class RecentPolls {
   polled(viewer: number, partner: number, now: number): void {
     const key = `${viewer}:${partner}`;
     if (this.lastPoll.size >= LIMIT && !this.lastPoll.has(key)) this.forgetBefore(now - this.windowMs);
-    // Re-inserted, so that the map stays in order of the latest poll.
-    this.lastPoll.delete(key);
     this.lastPoll.set(key, now);
   }
 
@@ -24,11 +24,11 @@ export class RecentPolls {
 
   private forgetBefore(time: number): void {
     for (const [key, at] of this.lastPoll) {
-      if (at >= time) break;
-      this.lastPoll.delete(key);
+      if (at < time) this.lastPoll.delete(key);
     }
-    // Everyone polled within the window: the oldest half goes, and at worst a push too many is sent.
-    if (this.lastPoll.size >= LIMIT) {
+    // Nearly everyone polled within the window: the half that began first goes, and at worst a
+    // push too many is sent. Leaving room keeps the scan from running again at every new poll.
+    if (this.lastPoll.size >= LIMIT * 0.9) {
       let drop = LIMIT / 2;
       for (const key of this.lastPoll.keys()) {
         if (drop-- <= 0) break;
