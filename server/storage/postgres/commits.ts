@@ -22,6 +22,7 @@ export function createCommits(
   pool: pg.Pool,
   instance: string,
   publish: (event: StorageEvent) => void,
+  named: (text: string, values?: unknown[]) => pg.QueryConfig,
 ): Commits {
   async function attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -31,7 +32,7 @@ export function createCommits(
     try {
       await client.query('BEGIN');
       const result = await work({
-        query: (text, values) => client.query(text, values),
+        query: (text, values) => client.query(named(text, values)),
         note: (event) => events.push(event),
       });
       if (events.length > 0) {

@@ -24,6 +24,7 @@ import { createMessageStore } from './messages';
 import { createPushStore } from './push';
 import * as reports from './reports';
 import * as resets from './resets';
+import { statementNames } from './statements';
 import * as tokens from './tokens';
 import * as users from './users';
 
@@ -53,8 +54,9 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       await pool.end();
       throw error;
     });
-    const q: Query = (text, values) => pool.query(text, values);
-    const commits = createCommits(pool, instance, publish);
+    const named = statementNames();
+    const q: Query = (text, values) => pool.query(named(text, values));
+    const commits = createCommits(pool, instance, publish, named);
 
     /** Puts the code in place, holds the account's name while it lasts, and counts the text. */
     async function putCode(tx: Tx, userId: number, { code, expiresAt, sms }: CodeToSend, now: number) {
