@@ -3,12 +3,12 @@
 // most clients held at the app's whole cadence. `npx tsx bench/server.ts` prints the table.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sessionRulesOf } from '../server/auth';
 import { configFromEnv } from '../server/config';
+import { freePort } from '../server/free-port';
 import { cellOf } from '../server/services/cells';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
@@ -26,17 +26,6 @@ interface ServerBenchOptions {
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 const FORM = 'application/x-www-form-urlencoded';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 async function untilUp(url: string, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -57,7 +46,7 @@ export async function startChild(
   script: string,
   env: Record<string, string>,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
+  const port = await freePort(HOST);
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST },

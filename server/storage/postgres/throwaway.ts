@@ -3,11 +3,11 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { freePort } from '../../free-port';
 import { migrate } from './database';
 
 const run = promisify(execFile);
@@ -24,17 +24,6 @@ function binaries(): string {
     if (existsSync(join(dir, 'initdb'))) return dir;
   }
   throw new Error('PostgreSQL is not installed: no initdb on PATH or under /usr/lib/postgresql');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 export interface ThrowawayPostgres {
