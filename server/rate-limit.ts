@@ -1,7 +1,24 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { RateLimit } from './config';
 import { addressOf } from './credentials';
-import { tooMany } from './errors';
+import { type ApiError, tooMany } from './errors';
+
+/**
+ * Counts one request under `key` in a fixed window of the storage, or throws `refusal(wait)`, the
+ * wait being what is left of the window; a refused request is not counted, and a `max` of 0
+ * counts nothing.
+ */
+export async function countOrRefuse(
+  app: FastifyInstance,
+  key: string,
+  { max, windowMs }: RateLimit,
+  refusal: (waitMs: number) => ApiError,
+): Promise<void> {
+  if (max <= 0) return;
+  const now = app.clock();
+  if (await app.storage.limits.take(key, max, windowMs, now)) return;
+  throw refusal(windowMs - (now % windowMs));
+}
 
 /**
  * A limit on one kind of request per client address. The counts live in the storage, so that
@@ -14,12 +31,9 @@ export function perAddressLimit(
 ): onRequestHookHandler[] {
   if (limit.max <= 0) return [];
   return [
-    async (request) => {
-      const now = app.clock();
-      const key = `${name}:${addressOf(request)}`;
-      if (await app.storage.limits.take(key, limit.max, limit.windowMs, now)) return;
-      const wait = limit.windowMs - (now % limit.windowMs);
-      throw tooMany(`Too many requests; try again in ${Math.ceil(wait / 1000)} s`, wait);
-    },
+    (request) =>
+      countOrRefuse(app, `${name}:${addressOf(request)}`, limit, (wait) =>
+        tooMany(`Too many requests; try again in ${Math.ceil(wait / 1000)} s`, wait),
+      ),
   ];
 }

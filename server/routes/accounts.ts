@@ -6,7 +6,7 @@ import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
 import { FAILURES_FORGOTTEN_MS, loginWaitMs } from '../login-delay';
 import { checkCode, codeOf, newCode, refusalText, sendCode, textCode } from '../phone-codes';
 import { type PhoneNumber, parseMobileNumber } from '../phone-numbers';
-import { perAddressLimit } from '../rate-limit';
+import { countOrRefuse, perAddressLimit } from '../rate-limit';
 import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
 import type { Claims } from '../storage/storage';
 import { langOf, TEXTS, type Texts } from '../texts';
@@ -65,10 +65,12 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       );
       if (!errors.username && !errors.phone) {
         // Whether a name or number is taken is worth knowing to a scraper too: told a few times a day.
-        const limit = abuse.registrationsPerAddress;
-        if (limit > 0 && !(await storage.limits.take(`registrations:${address}`, limit, DAY, app.clock()))) {
-          throw tooMany(t.tooManyRegistrations, DAY - (app.clock() % DAY), 'username');
-        }
+        await countOrRefuse(
+          app,
+          `registrations:${address}`,
+          { max: abuse.registrationsPerAddress, windowMs: DAY },
+          (wait) => tooMany(t.tooManyRegistrations, wait, 'username'),
+        );
         Object.assign(
           errors,
           takenErrors(t, await storage.users.claimed(username, parsed!.e164, app.clock())),

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, tooMany } from '../errors';
+import { countOrRefuse } from '../rate-limit';
 import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
 import type { StoredMessage } from '../storage/storage';
 import { langOf, TEXTS } from '../texts';
@@ -50,12 +51,6 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     };
   });
 
-  /** Counts the read of a stranger's profile, or of an id that is nobody's; false past the limit. */
-  async function mayReadStranger(me: number): Promise<boolean> {
-    const limit = settings.abuse.profileReadsPerHour;
-    return limit === 0 || storage.limits.take(`profiles:${me}`, limit, HOUR, app.clock());
-  }
-
   app.get('/chat/:id', { config: { access: 'member' }, schema: conversationSchema }, async (request) => {
     const me = request.caller.id;
     const id = Number(request.params.id);
@@ -63,8 +58,14 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     const friend = await storage.users.publicById(id);
     // Loading an empty conversation writes nothing, so the load can tell a stranger apart.
     const messages = friend ? await storage.messages.load(me, id, settings.limits.messages) : [];
-    if (messages.length === 0 && !(await mayReadStranger(me))) {
-      throw tooMany('Too many profiles opened this hour; try again later', HOUR - (app.clock() % HOUR));
+    // The read of a stranger's profile, or of an id that is nobody's, is counted.
+    if (messages.length === 0) {
+      await countOrRefuse(
+        app,
+        `profiles:${me}`,
+        { max: settings.abuse.profileReadsPerHour, windowMs: HOUR },
+        (wait) => tooMany('Too many profiles opened this hour; try again later', wait),
+      );
     }
     if (!friend) throw fail(404, 'No such user', 'id');
     // The conversation is on screen: what comes in now shows there, not as a push.
