@@ -86,17 +86,18 @@ describe('the hash queue', () => {
   });
 
   it('runs one hash at a time for an address and for an account, even with room for more', async () => {
-    const hasher = new PasswordHasher(4, 4, 32, 8);
-    const { order } = await finishingOrder(hasher, [
+    // Room for two waiting, which a2 and c1 take: d1 is accepted only if it starts at once,
+    // beside a1 and b1. (Which hash ends first among those running depends on the machine.)
+    const hasher = new PasswordHasher(4, 4, 2, 8);
+    const { order, refused } = await finishingOrder(hasher, [
       ...flood('a', 2),
       { name: 'b1', address: 'b', account: 7 },
       { name: 'c1', address: 'c', account: 7 },
       { name: 'd1', address: 'd' },
     ]);
+    expect(refused).toEqual([]);
     expect(order.indexOf('a1')).toBeLessThan(order.indexOf('a2'));
     expect(order.indexOf('b1')).toBeLessThan(order.indexOf('c1'));
-    // Free of both, d starts beside a1 and b1 and ends before the ones that waited.
-    expect(order.indexOf('d1')).toBeLessThan(Math.max(order.indexOf('a2'), order.indexOf('c1')));
   });
 
   it('refuses an address beyond its own share of the queue, and everyone beyond the whole queue', async () => {

@@ -1,9 +1,16 @@
+import type { UserStore } from './storage/storage';
+
 export const LANGS = ['hy', 'ru', 'en'] as const;
 export type Lang = (typeof LANGS)[number];
 
 /** The request's language; anything unknown falls back to Russian, the app's default. */
 export function langOf(value: unknown): Lang {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value) ? (value as Lang) : 'ru';
+}
+
+/** For requests that carry no language: the texts in the one that account `id` signed up with. */
+export async function accountTexts(users: Pick<UserStore, 'byId'>, id: number): Promise<Texts> {
+  return TEXTS[langOf((await users.byId(id))?.lang)];
 }
 
 export interface Texts {

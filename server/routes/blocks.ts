@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, addError, type FieldErrors, fail } from '../errors';
 import { blockedSchema, blockSchema, reportSchema } from '../schemas/blocks';
 import { REPORT_REASONS, type ReportReason } from '../storage/storage';
-import { langOf, TEXTS, type Texts } from '../texts';
+import { accountTexts, type Texts } from '../texts';
 
 const REPORT_TEXT_MAX = 1000;
 
@@ -16,11 +16,6 @@ export async function blockRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
 
-  // These forms carry no language: the messages come in the one the account signed up with.
-  async function textsOf(request: FastifyRequest): Promise<Texts> {
-    return TEXTS[langOf((await storage.users.byId(request.caller.id))?.lang)];
-  }
-
   /** The other user that the form names, or the `id` error when there is none such. */
   async function other(request: FastifyRequest, idValue: string, t: Texts, errors: FieldErrors) {
     const id = Number(idValue);
@@ -31,7 +26,7 @@ export async function blockRoutes(instance: FastifyInstance): Promise<void> {
 
   async function someone(request: FastifyRequest, idValue: string): Promise<number> {
     const errors: FieldErrors = {};
-    const id = await other(request, idValue, await textsOf(request), errors);
+    const id = await other(request, idValue, await accountTexts(storage.users, request.caller.id), errors);
     if (errors.id) throw new ApiError(422, errors);
     return id;
   }
@@ -51,7 +46,7 @@ export async function blockRoutes(instance: FastifyInstance): Promise<void> {
   }));
 
   app.post('/report', { config: { access: 'member' }, schema: reportSchema }, async (request) => {
-    const t = await textsOf(request);
+    const t = await accountTexts(storage.users, request.caller.id);
     const errors: FieldErrors = {};
     const reportedId = await other(request, request.body.id, t, errors);
     const reason = (request.body.reason ?? '').trim();

@@ -4,7 +4,7 @@ import { fail, tooMany } from '../errors';
 import { countOrRefuse } from '../rate-limit';
 import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
 import type { StoredMessage } from '../storage/storage';
-import { langOf, TEXTS } from '../texts';
+import { accountTexts } from '../texts';
 
 const HOUR = 3_600_000;
 
@@ -81,7 +81,7 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     const me = request.caller.id;
     const partner = await partnerId(request, request.body.id);
     if (await storage.blocks.between(me, partner)) {
-      throw fail(403, TEXTS[langOf((await storage.users.byId(me))?.lang)].notDelivered);
+      throw fail(403, (await accountTexts(storage.users, me)).notDelivered);
     }
     // Stored exactly as sent: showing it safely is the app's part.
     const message = await storage.messages.send(me, partner, request.body.text, app.clock());
