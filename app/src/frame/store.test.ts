@@ -86,6 +86,7 @@ describe('what leaving removes', () => {
     lat: '40.1',
     lng: '44.5',
     device: 'push',
+    pushAlertShown: '1',
     reset_phone: '+374',
     reset_token: 'Bearer r',
   };
@@ -94,7 +95,7 @@ describe('what leaving removes', () => {
     [
       'signing out: the language, the configuration and the device values stay',
       ACCOUNT_KEYS,
-      ['url', 'lang', 'lat', 'lng', 'device'],
+      ['url', 'lang', 'lat', 'lng', 'device', 'pushAlertShown'],
     ],
     ['deleting the account: only the configuration stays', ALL_BUT_CONFIGURATION, ['url']],
   ])('%s', (_name, keys, kept) => {

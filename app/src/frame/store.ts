@@ -21,18 +21,11 @@ export const STORE_KEYS = [
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
-/** What signing out removes: the credentials and the user's own profile. The language and the device's values stay. */
-export const ACCOUNT_KEYS: readonly StoreKey[] = [
-  'token',
-  'auth',
-  'avatar',
-  'phone',
-  'username',
-  'gender',
-  'status',
-  'reset_phone',
-  'reset_token',
-];
+/** What signing out leaves: the configuration, the language and the device's own values. */
+const DEVICE_KEYS: readonly StoreKey[] = ['url', 'lang', 'lat', 'lng', 'device', 'pushAlertShown'];
+
+/** What signing out removes: the credentials and the user's own profile, and any key added later. */
+export const ACCOUNT_KEYS: readonly StoreKey[] = STORE_KEYS.filter((key) => !DEVICE_KEYS.includes(key));
 
 /** What a deleted account leaves behind: nothing but the configuration, which start-up writes anyway. */
 export const ALL_BUT_CONFIGURATION: readonly StoreKey[] = STORE_KEYS.filter((key) => key !== 'url');
