@@ -47,18 +47,22 @@ function unknown(reply: FastifyReply): ApiError {
   return fail(401, 'Missing or unknown token');
 }
 
+/** The short-lived credential of a password reset, and nothing else. */
+function authenticateReset({ storage, clock }: TokenCheck): onRequestHookHandler {
+  return async (request: FastifyRequest, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    const userId = token ? await storage.resets.owner(token, clock()) : undefined;
+    if (!token || userId === undefined) throw unknown(reply);
+    request.caller = { id: userId, kind: 'reset', confirmed: true, token };
+  };
+}
+
 function authenticate(
   { storage, rules, clock }: TokenCheck,
-  access: Exclude<Access, 'public'>,
+  access: Exclude<Access, 'public' | 'reset'>,
 ): onRequestHookHandler {
   return async (request: FastifyRequest, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (access === 'reset') {
-      const userId = token ? await storage.resets.owner(token, clock()) : undefined;
-      if (!token || userId === undefined) throw unknown(reply);
-      request.caller = { id: userId, kind: 'reset', confirmed: true, token };
-      return;
-    }
     const owner = token ? await storage.tokens.owner(token, clock(), rules) : undefined;
     if (!token || !owner) throw unknown(reply);
     if (access === 'registration' && owner.kind !== 'register') {
@@ -90,7 +94,7 @@ export function installAuth(app: FastifyInstance, check: TokenCheck): void {
       return;
     }
     if (access === 'public') return;
-    const hook = authenticate(check, access);
+    const hook = access === 'reset' ? authenticateReset(check) : authenticate(check, access);
     const existing = route.onRequest;
     route.onRequest =
       existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];
