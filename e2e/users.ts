@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { ChatApi } from '../app/src/frame/requests';
-import { MemoryStore, type StoreKey } from '../app/src/frame/store';
+import { ACCOUNT_KEYS, MemoryStore, type StoreKey } from '../app/src/frame/store';
 import { type RunningServer, type SignUpServer, signUpServer } from './harness';
 
 /** A user signed up through the app's own request functions, to act beside the browser. */
@@ -80,17 +80,7 @@ export async function signUp(
 
 /** Opens every page of the context as this person's device: signed in, with their profile values. */
 export async function signInContext(context: BrowserContext, person: Person): Promise<void> {
-  const keys: StoreKey[] = [
-    'url',
-    'lang',
-    'token',
-    'auth',
-    'avatar',
-    'phone',
-    'username',
-    'gender',
-    'status',
-  ];
+  const keys: readonly StoreKey[] = ['url', 'lang', ...ACCOUNT_KEYS];
   const entries = keys.flatMap((key) => {
     const value = person.store.read(key);
     return value === undefined ? [] : [[`nearby-chat.${key}`, value] as const];
