@@ -8,7 +8,8 @@ import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { seedDemo, startDemoResponder } from './demo';
 import { installErrorHandling } from './errors';
-import { lazyRequestLogger, logDestination, loggerOptions } from './logging';
+import { type IdlePollResponder, idlePollResponder, serverWithIdlePolls } from './idle-polls';
+import { lazyRequestLogger, logDestination, loggerOptions, writesAt } from './logging';
 import { metricsRoutes } from './metrics';
 import { installOperations } from './operations';
 import { PasswordHasher } from './passwords';
@@ -38,7 +39,9 @@ export interface ServerDeps {
 
 /** The whole server, ready but not listening. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  let idlePolls: IdlePollResponder | undefined;
   const app = Fastify({
+    serverFactory: serverWithIdlePolls(() => idlePolls),
     logger: { ...loggerOptions(config), stream: logDestination(config.logFormat, deps.logStream) },
     // One line per finished request comes from installOperations, at debug.
     logController: new LogController({ disableRequestLogging: true }),
@@ -52,9 +55,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
-  await installSecurityHeaders(app, config);
+  const apiHeaders = await installSecurityHeaders(app, config);
 
-  const storage = await openStorage(deps.engine ?? engineFromConfig(config));
+  const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
   app.addHook('onClose', () => storage.close());
   installOperations(app, { ping: () => storage.ping() });
 
@@ -117,5 +120,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   await serveApp(app, config, app.push.publicKey);
   await app.ready();
+  idlePolls = idlePollResponder({
+    memory,
+    headers: apiHeaders,
+    clock: app.clock,
+    polled: (viewer, partner) => push.polled(viewer, partner),
+    bypass: () => app.isDraining() || writesAt(app.log, 'debug'),
+  });
   return app;
 }

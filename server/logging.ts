@@ -47,6 +47,11 @@ export function createLogger(config: Pick<ServerConfig, 'logLevel' | 'logFormat'
 
 type LineMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** Whether a line at `level` gets written by `logger`. */
+export function writesAt(logger: { level: string }, level: LineMethod): boolean {
+  return pino.levels.values[level] >= pino.levels.values[logger.level];
+}
+
 /**
  * A request's logger, made a child of the app's only when it first writes: most requests write
  * nothing, and making the child cost every idle poll about 2 % of its time.
@@ -67,7 +72,7 @@ class LazyChildLogger implements FastifyBaseLogger {
 
   private write(method: LineMethod, args: unknown[]): void {
     // A line below the level would make the child for nothing.
-    if (this.made === undefined && !(pino.levels.values[method] >= pino.levels.values[this.level])) return;
+    if (this.made === undefined && !writesAt(this, method)) return;
     const real = this.real();
     (real[method] as (...line: unknown[]) => void).apply(real, args);
   }

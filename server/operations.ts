@@ -1,8 +1,8 @@
 // What the machinery around the server needs: liveness and readiness for a load balancer, one
 // log line per finished request, and an orderly stop that lets the requests in flight finish.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { levels } from 'pino';
 import { GENERAL } from './errors';
+import { writesAt } from './logging';
 
 export interface OperationsOptions {
   /** Settles once the database has answered; throws or rejects when it cannot. */
@@ -23,6 +23,8 @@ declare module 'fastify' {
      * the remaining connections are then cut and the caller should exit.
      */
     drain(timeoutMs: number): Promise<DrainOutcome>;
+    /** Whether `drain` has begun. */
+    isDraining(): boolean;
   }
 }
 
@@ -44,7 +46,7 @@ function installRequestLines(app: FastifyInstance, slowMs: number): void {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     const level = status >= 500 ? 'error' : ms > slowMs ? 'warn' : 'debug';
-    if (levels.values[level] >= levels.values[request.log.level]) {
+    if (writesAt(request.log, level)) {
       const path = request.url.split('?')[0];
       request.log[level]({ status, ms: Math.round(ms) }, `${request.method} ${path} ${status}`);
     }
@@ -52,7 +54,7 @@ function installRequestLines(app: FastifyInstance, slowMs: number): void {
   });
 }
 
-/** Adds /healthz, /readyz, the request lines and `app.drain`. Registered on the root app. */
+/** Adds /healthz, /readyz, the request lines, `app.drain` and `app.isDraining`. Registered on the root app. */
 export function installOperations(app: FastifyInstance, options: OperationsOptions): void {
   const pingTimeoutMs = options.pingTimeoutMs ?? 2000;
   let draining = false;
@@ -77,6 +79,7 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
     done(null, payload);
   });
 
+  app.decorate('isDraining', () => draining);
   app.decorate('drain', async (timeoutMs: number): Promise<DrainOutcome> => {
     draining = true;
     let timer: NodeJS.Timeout | undefined;

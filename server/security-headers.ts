@@ -61,9 +61,12 @@ const DOCUMENT_ONLY = {
  * nothing, and they are never kept in a cache, which the app cannot ask for without adding headers
  * of its own. Both: no sniffing, no referrer, no framing, HSTS when served over HTTPS. The API's
  * set is short because every poll carries it: the app's whole set cost an idle poll a fifth of its
- * time.
+ * time. Returns the API's set, for the replies written before the framework sees a request.
  */
-export async function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  config: ServerConfig,
+): Promise<Readonly<Record<string, string>>> {
   const apiOrigin = configuredApiOrigin(config.appDir);
   const shared = {
     // Over plain HTTP a browser ignores HSTS, and a later HTTPS start must not be pinned by accident.
@@ -110,4 +113,5 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Serve
     reply.headers(isApi(request.url) ? api : appHeaders);
     done();
   });
+  return api;
 }

@@ -12,7 +12,8 @@ export function oneOf<const T extends readonly string[]>(values: T) {
 }
 
 /** A whole number as decimal text, as ids travel in paths and forms. */
-export const idText = Type.String({ pattern: '^[0-9]{1,15}$' });
+export const ID_PATTERN = '^[0-9]{1,15}$';
+export const idText = Type.String({ pattern: ID_PATTERN });
 
 export const nullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 

@@ -108,9 +108,33 @@ export class PollCache {
     this.told.forget(counted);
   }
 
+  // The peeks below answer only what memory holds, without waiting; undefined or false when it
+  // cannot tell. The look-ups after them fetch what memory lacks.
+
+  /** Whether `me` has been handed everything of the conversation with `partner`. */
+  isQuiet(me: number, partner: number): boolean {
+    return this.quiet.get(`${me}:${partner}`) === true;
+  }
+
+  /** The unread count last told to `me`, while nothing has come in or been read since. */
+  toldCount(me: number): number | undefined {
+    return this.told.get(me);
+  }
+
+  isKnownConfirmed(id: number): boolean {
+    return this.confirmed.get(id) === true;
+  }
+
+  /** The remembered owner of `token`, while its use needs no new mark. */
+  knownOwner(token: string, now: number): TokenOwner | undefined {
+    const known = this.owners.get(token);
+    // Once its last use written is a day old, the engine marks the use again, or finds it ended.
+    return known && now - known.lastUsedAt < USE_MARKED_AFTER_MS ? known : undefined;
+  }
+
   async poll(me: number, partner: number, load: () => Promise<Poll>): Promise<Poll> {
+    if (this.isQuiet(me, partner)) return { messages: [], readIds: [] };
     const key = `${me}:${partner}`;
-    if (this.quiet.get(key)) return { messages: [], readIds: [] };
     const lease = this.quiet.lease(key);
     const found = await load();
     // What this poll handed over is delivered now: the next one has nothing unless an event says so.
@@ -119,7 +143,7 @@ export class PollCache {
   }
 
   async news(me: number, load: () => Promise<News>): Promise<News> {
-    const told = this.told.get(me);
+    const told = this.toldCount(me);
     if (told !== undefined) return { mes: told, sound: 0 };
     const lease = this.told.lease(me);
     const found = await load();
@@ -128,7 +152,7 @@ export class PollCache {
   }
 
   async isConfirmed(id: number, load: () => Promise<boolean>): Promise<boolean> {
-    if (this.confirmed.get(id)) return true;
+    if (this.isKnownConfirmed(id)) return true;
     const lease = this.confirmed.lease(id);
     const found = await load();
     if (found) this.confirmed.keep(id, lease, true);
@@ -140,9 +164,8 @@ export class PollCache {
     now: number,
     load: () => Promise<TokenOwner | undefined>,
   ): Promise<TokenOwner | undefined> {
-    const known = this.owners.get(token);
-    // Once its last use written is a day old, the engine marks the use again, or finds it ended.
-    if (known && now - known.lastUsedAt < USE_MARKED_AFTER_MS) return known;
+    const known = this.knownOwner(token, now);
+    if (known) return known;
     const lease = this.owners.lease(token);
     const found = await load();
     if (found?.confirmed) this.owners.keep(token, lease, found);

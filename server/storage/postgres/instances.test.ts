@@ -18,7 +18,10 @@ afterEach(async () => {
 async function instances(count: number, url?: string): Promise<Storage[]> {
   const database = url ?? (await freshDatabase(server));
   const started = await Promise.all(
-    Array.from({ length: count }, () => openStorage(postgresEngine(database, { poolSize: 4 }))),
+    Array.from(
+      { length: count },
+      async () => (await openStorage(postgresEngine(database, { poolSize: 4 }))).storage,
+    ),
   );
   open.push(...started);
   return started;
