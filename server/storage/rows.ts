@@ -1,8 +1,8 @@
 // Rows as both engines read them, turned into what the storage interface returns. SQLite
 // gives flags as 0 and 1, PostgreSQL as booleans.
 import { avatarOf } from '../avatars';
-import { cellFromInteger } from '../services/cells';
-import type { CellState } from '../services/position-claims';
+import { type Cell, cellFromInteger } from '../services/cells';
+import { type CellState, type ClaimRules, claimChangesNothing } from '../services/position-claims';
 import type { Account, ChatSummary, PublicUser, StoredMessage } from './storage';
 
 export interface AccountRow {
@@ -52,6 +52,39 @@ export interface CellRow {
   cell_moved_at: bigint | number | null;
   cell_held_since: bigint | number | null;
   active_at: bigint | number | null;
+}
+
+/** What a users request finds: the device and the cell state. */
+export interface ReportedRow extends CellRow {
+  device: string;
+}
+
+/** The stored device and cell state of a user's row. */
+export interface Reported {
+  device: string;
+  state: CellState;
+}
+
+export function toReported(row: ReportedRow | undefined): Reported | undefined {
+  return row && { device: row.device, state: toCellState(row) };
+}
+
+/**
+ * Whether a users request would leave the row found as it is. Most do (the activity mark moves
+ * once a minute), and those need neither the row's lock nor a transaction: a request that
+ * writes nothing is the same as one that ran at the moment of its read.
+ */
+export function reportChangesNothing(
+  found: Reported | undefined,
+  { claim, device }: { claim?: Cell; device?: string },
+  now: number,
+  rules: ClaimRules,
+): found is Reported {
+  return (
+    found !== undefined &&
+    (device === undefined || device === found.device) &&
+    claimChangesNothing(found.state, claim, now, rules)
+  );
 }
 
 export const ACCOUNT_COLUMNS =

@@ -8,9 +8,12 @@ import {
   type CellRow,
   PUBLIC_COLUMNS,
   type PublicRow,
+  type Reported,
+  type ReportedRow,
   toAccount,
   toCellState,
   toPublic,
+  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
 import type { Query } from './commits';
@@ -183,6 +186,16 @@ export async function cellState(q: Query, id: number, lock = false): Promise<Cel
     [id],
   );
   return toCellState(row);
+}
+
+/** The device and cell state of a user, unlocked; undefined for an unknown user. */
+export async function reported(q: Query, id: number): Promise<Reported | undefined> {
+  const row = await one<ReportedRow>(
+    q,
+    'SELECT device, cell::text AS cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = $1',
+    [id],
+  );
+  return toReported(row);
 }
 
 export async function setCellState(q: Query, id: number, state: CellState): Promise<void> {

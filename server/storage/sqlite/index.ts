@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { afterClaim, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
+import { reportChangesNothing } from '../rows';
 import type {
   AccountStore,
   BlockStore,
@@ -144,6 +145,8 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setStatus: (id, status) => commits.run(() => users.setStatus(id, status)),
       setPasswordHash: (id, hash) => commits.run(() => users.setPasswordHash(id, hash)),
       async report(id, { claim, device }, now, rules) {
+        const found = await commits.read(() => users.reported(id));
+        if (reportChangesNothing(found, { claim, device }, now, rules)) return found.state.cell ?? undefined;
         return commits.run(() => {
           if (device !== undefined) users.setDevice(id, device);
           const before = users.cellState(id);

@@ -8,9 +8,12 @@ import {
   type CellRow,
   PUBLIC_COLUMNS,
   type PublicRow,
+  type Reported,
+  type ReportedRow,
   toAccount,
   toCellState,
   toPublic,
+  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser } from '../storage';
 import type { Db } from './database';
@@ -88,6 +91,11 @@ export function createUsersTable(db: Db) {
   const cellRow = db
     .prepare<[number], CellRow>(
       'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
+    )
+    .safeIntegers(true);
+  const reportedRow = db
+    .prepare<[number], ReportedRow>(
+      'SELECT device, cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
     )
     .safeIntegers(true);
   const setCellState = db.prepare(
@@ -222,6 +230,11 @@ export function createUsersTable(db: Db) {
 
     cellState(id: number): CellState {
       return toCellState(cellRow.get(id));
+    },
+
+    /** The device and cell state of a user; undefined for an unknown user. */
+    reported(id: number): Reported | undefined {
+      return toReported(reportedRow.get(id));
     },
 
     setCellState(id: number, state: CellState): void {
