@@ -176,6 +176,16 @@ describe('idle polls over HTTP', () => {
     expect(JSON.parse((await get(poll, ann)).body)).toEqual({ message: [], statuses: [] });
   });
 
+  it("serves on a server set up with the framework's timeouts", () => {
+    const { keepAliveTimeout, connectionTimeout } = server.app.initialConfig;
+    expect(keepAliveTimeout).toBeGreaterThan(0);
+    expect(server.app.server).toMatchObject({
+      keepAliveTimeout,
+      timeout: connectionTimeout,
+      requestTimeout: server.app.settings.requestTimeoutMs,
+    });
+  });
+
   it('refuses a token at once after it is signed out, though memory had answered for it', async () => {
     const carl = await server.signUp('carl');
     await get('/api/getallnews', carl);

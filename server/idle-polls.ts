@@ -87,7 +87,7 @@ interface FrameworkServerOptions {
 
 /**
  * The framework's HTTP server, set up as it would set up its own, that offers each request to
- * the responder that `responder()` returns (none until the storage is open) first.
+ * the responder that `responder()` returns first (none until the server is ready).
  */
 export function serverWithIdlePolls(
   responder: () => IdlePollResponder | undefined,

@@ -121,6 +121,7 @@ export class PollCache {
     return this.told.get(me);
   }
 
+  /** Whether `id` is remembered as a confirmed account. */
   isKnownConfirmed(id: number): boolean {
     return this.confirmed.get(id) === true;
   }
