@@ -177,12 +177,13 @@ function cellNumber(cell: Cell | null): string | null {
   return cell === null ? null : cellToInteger(cell).toString();
 }
 
+const CELL_COLUMNS = 'cell::text AS cell, cell_moved_at, cell_held_since, active_at';
+
 /** Where the user is and how they last moved; with `lock`, the row is held until the transaction ends. */
 export async function cellState(q: Query, id: number, lock = false): Promise<CellState> {
   const row = await one<CellRow>(
     q,
-    `SELECT cell::text AS cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = $1
-     ${lock ? 'FOR UPDATE' : ''}`,
+    `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1 ${lock ? 'FOR UPDATE' : ''}`,
     [id],
   );
   return toCellState(row);
@@ -190,11 +191,7 @@ export async function cellState(q: Query, id: number, lock = false): Promise<Cel
 
 /** The device and cell state of a user, unlocked; undefined for an unknown user. */
 export async function reported(q: Query, id: number): Promise<Reported | undefined> {
-  const row = await one<ReportedRow>(
-    q,
-    'SELECT device, cell::text AS cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = $1',
-    [id],
-  );
+  const row = await one<ReportedRow>(q, `SELECT device, ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
   return toReported(row);
 }
 

@@ -5,7 +5,6 @@ import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
-  type CellRow,
   PUBLIC_COLUMNS,
   type PublicRow,
   type Reported,
@@ -88,11 +87,6 @@ export function createUsersTable(db: Db) {
   const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const setDevice = db.prepare('UPDATE users SET device = @device WHERE id = @id AND device != @device');
-  const cellRow = db
-    .prepare<[number], CellRow>(
-      'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
-    )
-    .safeIntegers(true);
   const reportedRow = db
     .prepare<[number], ReportedRow>(
       'SELECT device, cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
@@ -229,7 +223,7 @@ export function createUsersTable(db: Db) {
     },
 
     cellState(id: number): CellState {
-      return toCellState(cellRow.get(id));
+      return toCellState(reportedRow.get(id));
     },
 
     /** The device and cell state of a user; undefined for an unknown user. */
