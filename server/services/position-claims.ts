@@ -53,16 +53,6 @@ export function afterClaim(
   return nextCell(active, claimed, now, rules);
 }
 
-/** Whether a users request that claims `claimed` leaves `state` as it is. */
-export function claimChangesNothing(
-  state: CellState,
-  claimed: Cell | undefined,
-  now: number,
-  rules: ClaimRules,
-): boolean {
-  return sameState(state, afterClaim(state, claimed, now, rules));
-}
-
 export function sameState(a: CellState, b: CellState): boolean {
   return (
     a.cell === b.cell && a.movedAt === b.movedAt && a.heldSince === b.heldSince && a.activeAt === b.activeAt

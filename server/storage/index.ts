@@ -13,14 +13,14 @@ export function engineFromConfig(config: ServerConfig): StorageEngine {
   });
 }
 
-export interface OpenStorage {
+export interface OpenedStorage {
   storage: Storage;
   /** What the storage answers from memory, for callers that must not wait. */
   memory: PollCache;
 }
 
 /** Opens the engine behind the poll cache, which hears of each of its commits. */
-export async function openStorage(engine: StorageEngine): Promise<OpenStorage> {
+export async function openStorage(engine: StorageEngine): Promise<OpenedStorage> {
   const memory = new PollCache();
   return { storage: withPollCache(await engine((event) => memory.apply(event)), memory), memory };
 }

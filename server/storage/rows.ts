@@ -2,7 +2,7 @@
 // gives flags as 0 and 1, PostgreSQL as booleans.
 import { avatarOf } from '../avatars';
 import { type Cell, cellFromInteger } from '../services/cells';
-import { type CellState, type ClaimRules, claimChangesNothing } from '../services/position-claims';
+import { afterClaim, type CellState, type ClaimRules, sameState } from '../services/position-claims';
 import type { Account, ChatSummary, PublicUser, StoredMessage } from './storage';
 
 export interface AccountRow {
@@ -83,7 +83,7 @@ export function reportChangesNothing(
   return (
     found !== undefined &&
     (device === undefined || device === found.device) &&
-    claimChangesNothing(found.state, claim, now, rules)
+    sameState(found.state, afterClaim(found.state, claim, now, rules))
   );
 }
 
