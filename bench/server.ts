@@ -337,14 +337,18 @@ interface Context {
 }
 
 /**
- * Several workers over the PostgreSQL of DATABASE_URL (a database for benchmarks: the users
- * are added to it), each count beside one process on SQLite.
+ * One process and several workers over the PostgreSQL of DATABASE_URL (a database for
+ * benchmarks: the users are added to it), each count beside one process on SQLite. The one
+ * process on PostgreSQL tells how far the workers scale apart from the engine's own cost.
  */
 async function postgresRows(context: Context, oneProcess: number): Promise<BenchRow[]> {
   const url = process.env.DATABASE_URL ?? '';
-  const names = [4, 8].map((workers) => ({
+  const names = [1, 4, 8].map((workers) => ({
     workers,
-    name: cadenceName(`${workers} workers, PostgreSQL`, context.users),
+    name: cadenceName(
+      workers === 1 ? '1 process, PostgreSQL' : `${workers} workers, PostgreSQL`,
+      context.users,
+    ),
   }));
   const skip = (reason: string) => names.map(({ name }) => notRun(name, reason));
   if (url === '') return skip('no DATABASE_URL');
@@ -356,19 +360,25 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
   context.log(`seeding ${count(context.users)} users into DATABASE_URL`);
   const app = appRequests(await seed({ DATABASE_URL: url }, context.users));
   const rows: BenchRow[] = [];
+  let onePostgres: number | undefined;
   for (const { workers, name } of names) {
     const server = await startServer({ DATABASE_URL: url, WORKERS: String(workers) }, context.folder);
     context.children.push(server.child);
     const found = await heldAt({ name, url: server.url }, context.bareUrl, app, context.users, context.log);
     await stop(server.child);
     const r = ratio(found.clients, oneProcess);
-    // The budget is for four workers; eight are reported.
+    if (workers === 1) onePostgres = found.clients;
+    const scaling =
+      workers > 1 && onePostgres
+        ? ` (${ratio(found.clients, onePostgres).toFixed(2)}x 1 process on PostgreSQL)`
+        : '';
+    // The budget is for four workers; one process and eight workers are reported.
     const four = workers === 4;
     rows.push(
       {
         name,
         figure: count(found.clients),
-        reference: `${count(oneProcess)}, 1 process on SQLite`,
+        reference: `${count(oneProcess)}, 1 process on SQLite${scaling}`,
         ratio: r,
         budget: four ? '≥ 3.00' : NONE,
         pass: four ? r >= 3 : undefined,
