@@ -13,7 +13,7 @@ import { cellOf } from '../server/services/cells';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
 import { burstSpread, generatorsFor, runSpread } from './generators';
-import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio } from './table';
+import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio, ratioText } from './table';
 
 interface ServerBenchOptions {
   /** Seconds measured of each kind at 100 connections, in stretches taken in turn with the bare route's. */
@@ -370,7 +370,7 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
     if (workers === 1) onePostgres = found.clients;
     const scaling =
       workers > 1 && onePostgres
-        ? ` (${ratio(found.clients, onePostgres).toFixed(2)}x 1 process on PostgreSQL)`
+        ? ` (${ratioText(ratio(found.clients, onePostgres))} 1 process on PostgreSQL)`
         : '';
     // The budget is for four workers; one process and eight workers are reported.
     const four = workers === 4;

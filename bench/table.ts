@@ -56,7 +56,7 @@ function verdict(pass: boolean | undefined): string {
   return pass ? 'pass' : 'FAIL';
 }
 
-function ratioText(value: number | undefined): string {
+export function ratioText(value: number | undefined): string {
   if (value === undefined) return '—';
   if (!Number.isFinite(value)) return '∞';
   return `${value.toFixed(2)}x`;
