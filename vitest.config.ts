@@ -23,9 +23,9 @@ export default defineConfig({
         test: {
           name: 'server:postgres',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/sqlite/**', 'server/config.test.ts', 'server/passwords.test.ts'],
+          exclude: ['server/storage/sqlite/**', 'server/config.test.ts', 'server/services/passwords.test.ts'],
           environment: 'node',
-          globalSetup: ['server/storage/postgres/global-setup.ts'],
+          globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
     ],

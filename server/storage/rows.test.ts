@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cellOf, ringAround } from '../services/cells';
-import { ACTIVE_STEP_MS, type CellState } from '../services/position-claims';
+import { cellOf, ringAround } from '../rules/cells';
+import { ACTIVE_STEP_MS, type CellState } from '../rules/position-claims';
 import { type Reported, reportChangesNothing } from './rows';
 
 const RULES = { intervalMs: 30_000, maxSpeedKmh: 1000 };

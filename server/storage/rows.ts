@@ -1,8 +1,8 @@
 // Rows as both engines read them, turned into what the storage interface returns. SQLite
 // gives flags as 0 and 1, PostgreSQL as booleans.
-import { avatarOf } from '../avatars';
-import { type Cell, cellFromInteger } from '../services/cells';
-import { afterClaim, type CellState, type ClaimRules, sameState } from '../services/position-claims';
+import { avatarOf } from '../rules/avatars';
+import { type Cell, cellFromInteger } from '../rules/cells';
+import { afterClaim, type CellState, type ClaimRules, sameState } from '../rules/position-claims';
 import type { Account, ChatSummary, PublicUser, StoredMessage } from './storage';
 
 export interface AccountRow {

@@ -1,9 +1,10 @@
 // The one door to the server's data. Every method is asynchronous, and every request that
 // writes several rows does so through one method, which an engine runs in one transaction.
-import type { LoginFailures } from '../login-delay';
-import type { Cell } from '../services/cells';
-import type { CellState, ClaimRules } from '../services/position-claims';
-import type { SmsLimits, SmsRefusal } from '../sms-limits';
+
+import type { Cell } from '../rules/cells';
+import type { LoginFailures } from '../rules/login-delay';
+import type { CellState, ClaimRules } from '../rules/position-claims';
+import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
 
 export interface Account {
   id: number;

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../services/position-claims';
+import { afterClaim, sameState } from '../../rules/position-claims';
 import { codeHash } from '../keys';
 import { reportChangesNothing } from '../rows';
 import type {

@@ -1,6 +1,6 @@
-import { nameSkeleton } from '../../name-skeleton';
-import { type Cell, cellToInteger } from '../../services/cells';
-import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
+import { type Cell, cellToInteger } from '../../rules/cells';
+import { nameSkeleton } from '../../rules/name-skeleton';
+import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
 import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,

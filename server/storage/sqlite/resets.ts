@@ -1,4 +1,4 @@
-import { newToken, tokenHash } from '../../tokens';
+import { newToken, tokenHash } from '../../rules/tokens';
 import type { Db } from './database';
 
 /** The single-use credentials that set a new password; only their hashes are kept. */
