@@ -1,5 +1,3 @@
-import type { ServerConfig } from '../config';
-
 /** What the texts of one day may come to; a count of 0 turns that limit off. */
 export interface SmsLimits {
   /** Least time between two codes to one number from one address. */
@@ -43,9 +41,4 @@ export function smsRefusal(counts: SmsCounts, limits: SmsLimits, now: number): S
   if (reached(counts.toCountry, limits.perCountry)) return 'country';
   if (reached(counts.total, limits.perDay)) return 'budget';
   return undefined;
-}
-
-export function smsLimitsOf(config: ServerConfig): SmsLimits {
-  const { minIntervalMs, perDay } = config.sms;
-  return { minIntervalMs, perPhone: perDay, ...config.abuse.sms };
 }

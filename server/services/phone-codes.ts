@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config';
 import { fail } from '../http/errors';
-import { type SmsRefusal, smsLimitsOf } from '../rules/sms-limits';
-import type { Account, CheckResult, CodeToSend } from '../storage/storage';
+import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
+import type { Account, CheckResult, CodeToSend, Storage } from '../storage/storage';
 import { parseMobileNumber } from './phone-numbers';
+import type { SmsTransport } from './sms';
 import { type Lang, langOf, TEXTS, type Texts } from './texts';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -16,8 +18,21 @@ type CodePurpose = 'confirm' | 'reset';
 
 type SendResult = 'sent' | 'failed' | SmsRefusal;
 
+/** What codes need of the server: the server instance itself has all of it. */
+export interface CodeServices {
+  storage: Storage;
+  clock: () => number;
+  settings: ServerConfig;
+  sms: SmsTransport;
+  log: Pick<FastifyBaseLogger, 'error'>;
+}
+
 /** A new code for `phone`, asked for from `address` (a client address key), and its limits. */
-export function newCode(app: FastifyInstance, phone: string, address: string): CodeToSend {
+export function newCode(
+  app: Pick<CodeServices, 'clock' | 'settings'>,
+  phone: string,
+  address: string,
+): CodeToSend {
   return {
     code: String(randomInt(0, 10_000)).padStart(4, '0'),
     expiresAt: app.clock() + CODE_LIFETIME_MS,
@@ -25,6 +40,11 @@ export function newCode(app: FastifyInstance, phone: string, address: string): C
     sms: { phone, country: parseMobileNumber(phone)?.countryCode ?? '', address },
     limits: smsLimitsOf(app.settings),
   };
+}
+
+function smsLimitsOf(config: ServerConfig): SmsLimits {
+  const { minIntervalMs, perDay } = config.sms;
+  return { minIntervalMs, perPhone: perDay, ...config.abuse.sms };
 }
 
 /** The message for a text that a limit refused. */
@@ -43,7 +63,7 @@ export function refusalText(t: Texts, refusal: SmsRefusal): string {
  * `withdraw` takes the issue back.
  */
 export async function textCode(
-  app: FastifyInstance,
+  app: Pick<CodeServices, 'sms' | 'log'>,
   { code, sms }: CodeToSend,
   lang: Lang,
   withdraw: () => Promise<void>,
@@ -67,7 +87,7 @@ export async function textCode(
  * account, in a text that says what it is for.
  */
 export async function sendCode(
-  app: FastifyInstance,
+  app: CodeServices,
   account: Pick<Account, 'id' | 'phone' | 'lang'>,
   address: string,
   purpose: CodePurpose = 'confirm',
@@ -102,6 +122,10 @@ export function codeOf(fields: CodeDigits, t: Texts): string {
 }
 
 /** Checks a code and, when it is right, confirms the account. */
-export function checkCode(app: FastifyInstance, userId: number, code: string): Promise<CheckResult> {
+export function checkCode(
+  app: Pick<CodeServices, 'storage' | 'clock'>,
+  userId: number,
+  code: string,
+): Promise<CheckResult> {
   return app.storage.codes.check(userId, code, app.clock(), MAX_WRONG_TRIES);
 }
