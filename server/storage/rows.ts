@@ -55,17 +55,17 @@ export interface CellRow {
 }
 
 /** What a users request finds: the device and the cell state. */
-export interface ReportedRow extends CellRow {
+export interface CheckInRow extends CellRow {
   device: string;
 }
 
 /** The stored device and cell state of a user's row. */
-export interface Reported {
+export interface CheckInFound {
   device: string;
   state: CellState;
 }
 
-export function toReported(row: ReportedRow | undefined): Reported | undefined {
+export function toCheckInFound(row: CheckInRow | undefined): CheckInFound | undefined {
   return row && { device: row.device, state: toCellState(row) };
 }
 
@@ -74,12 +74,12 @@ export function toReported(row: ReportedRow | undefined): Reported | undefined {
  * once a minute), and those need neither the row's lock nor a transaction: a request that
  * writes nothing is the same as one that ran at the moment of its read.
  */
-export function reportChangesNothing(
-  found: Reported | undefined,
+export function checkInChangesNothing(
+  found: CheckInFound | undefined,
   { claim, device }: { claim?: Cell; device?: string },
   now: number,
   rules: ClaimRules,
-): found is Reported {
+): found is CheckInFound {
   return (
     found !== undefined &&
     (device === undefined || device === found.device) &&

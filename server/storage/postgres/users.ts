@@ -6,14 +6,14 @@ import {
   ACCOUNT_COLUMNS,
   type AccountRow,
   type CellRow,
+  type CheckInFound,
+  type CheckInRow,
   PUBLIC_COLUMNS,
   type PublicRow,
-  type Reported,
-  type ReportedRow,
   toAccount,
   toCellState,
+  toCheckInFound,
   toPublic,
-  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
 import type { Query } from './commits';
@@ -190,9 +190,9 @@ export async function cellState(q: Query, id: number, lock = false): Promise<Cel
 }
 
 /** The device and cell state of a user, unlocked; undefined for an unknown user. */
-export async function reported(q: Query, id: number): Promise<Reported | undefined> {
-  const row = await one<ReportedRow>(q, `SELECT device, ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
-  return toReported(row);
+export async function readCheckIn(q: Query, id: number): Promise<CheckInFound | undefined> {
+  const row = await one<CheckInRow>(q, `SELECT device, ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
+  return toCheckInFound(row);
 }
 
 export async function setCellState(q: Query, id: number, state: CellState): Promise<void> {

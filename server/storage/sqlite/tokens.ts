@@ -10,7 +10,7 @@ interface OwnerRow {
   last_used_at: number;
 }
 
-export function createTokensTable(db: Db) {
+export function tokensStatements(db: Db) {
   const insert = db.prepare(
     'INSERT INTO tokens (user_id, token_hash, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
   );

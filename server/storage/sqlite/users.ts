@@ -5,14 +5,14 @@ import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
+  type CheckInFound,
+  type CheckInRow,
   PUBLIC_COLUMNS,
   type PublicRow,
-  type Reported,
-  type ReportedRow,
   toAccount,
   toCellState,
+  toCheckInFound,
   toPublic,
-  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser } from '../storage';
 import type { Db } from './database';
@@ -39,7 +39,7 @@ const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2
   AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
 /** The users table, in synchronous steps that the engine composes into transactions. */
-export function createUsersTable(db: Db) {
+export function usersStatements(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
@@ -87,8 +87,8 @@ export function createUsersTable(db: Db) {
   const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const setDevice = db.prepare('UPDATE users SET device = @device WHERE id = @id AND device != @device');
-  const reportedRow = db
-    .prepare<[number], ReportedRow>(
+  const checkInRow = db
+    .prepare<[number], CheckInRow>(
       'SELECT device, cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
     )
     .safeIntegers(true);
@@ -223,12 +223,12 @@ export function createUsersTable(db: Db) {
     },
 
     cellState(id: number): CellState {
-      return toCellState(reportedRow.get(id));
+      return toCellState(checkInRow.get(id));
     },
 
     /** The device and cell state of a user; undefined for an unknown user. */
-    reported(id: number): Reported | undefined {
-      return toReported(reportedRow.get(id));
+    readCheckIn(id: number): CheckInFound | undefined {
+      return toCheckInFound(checkInRow.get(id));
     },
 
     setCellState(id: number, state: CellState): void {
