@@ -54,19 +54,13 @@ export interface CellRow {
   active_at: bigint | number | null;
 }
 
-/** What a users request finds: the device and the cell state. */
-export interface CheckInRow extends CellRow {
-  device: string;
-}
-
-/** The stored device and cell state of a user's row. */
+/** What a check-in finds of a user's row: the cell state. */
 export interface CheckInFound {
-  device: string;
   state: CellState;
 }
 
-export function toCheckInFound(row: CheckInRow | undefined): CheckInFound | undefined {
-  return row && { device: row.device, state: toCellState(row) };
+export function toCheckInFound(row: CellRow | undefined): CheckInFound | undefined {
+  return row && { state: toCellState(row) };
 }
 
 /**
@@ -76,15 +70,11 @@ export function toCheckInFound(row: CheckInRow | undefined): CheckInFound | unde
  */
 export function checkInChangesNothing(
   found: CheckInFound | undefined,
-  { claim, device }: { claim?: Cell; device?: string },
+  claim: Cell | undefined,
   now: number,
   rules: ClaimRules,
 ): found is CheckInFound {
-  return (
-    found !== undefined &&
-    (device === undefined || device === found.device) &&
-    sameState(found.state, afterClaim(found.state, claim, now, rules))
-  );
+  return found !== undefined && sameState(found.state, afterClaim(found.state, claim, now, rules));
 }
 
 export const ACCOUNT_COLUMNS =

@@ -83,7 +83,7 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     const sent = position(lat, lng);
     // Only the cell goes any further: the exact position is neither stored nor compared.
     const claim = sent && cellOf(sent, nearby.cellResolution);
-    const cell = (await storage.users.checkIn(me, { claim, device }, now, claimRules)) ?? demoCell;
+    const cell = (await storage.users.checkIn(me, claim, now, claimRules)) ?? demoCell;
     // A device that is a push subscription is also kept among the user's browsers.
     if (device) await app.push.subscribe(me, device);
     const limit = settings.limits.users;

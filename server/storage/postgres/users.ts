@@ -7,7 +7,6 @@ import {
   type AccountRow,
   type CellRow,
   type CheckInFound,
-  type CheckInRow,
   PUBLIC_COLUMNS,
   type PublicRow,
   toAccount,
@@ -168,10 +167,6 @@ export async function holdUntil(q: Query, id: number, until: number): Promise<vo
   await q('UPDATE users SET pending_until = $2 WHERE id = $1 AND NOT confirmed', [id, until]);
 }
 
-export async function setDevice(q: Query, id: number, device: string): Promise<void> {
-  await q('UPDATE users SET device = $2 WHERE id = $1 AND device <> $2', [id, device]);
-}
-
 /** A cell as a parameter: its 64-bit number as text, which no JavaScript number could hold. */
 function cellNumber(cell: Cell | null): string | null {
   return cell === null ? null : cellToInteger(cell).toString();
@@ -189,9 +184,9 @@ export async function cellState(q: Query, id: number, lock = false): Promise<Cel
   return toCellState(row);
 }
 
-/** The device and cell state of a user, unlocked; undefined for an unknown user. */
+/** What a check-in finds of a user, unlocked; undefined for an unknown user. */
 export async function readCheckIn(q: Query, id: number): Promise<CheckInFound | undefined> {
-  const row = await one<CheckInRow>(q, `SELECT device, ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
+  const row = await one<CellRow>(q, `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
   return toCheckInFound(row);
 }
 

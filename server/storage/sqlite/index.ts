@@ -144,11 +144,10 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setAvatar: (id, avatar) => commits.run(() => users.setAvatar(id, avatar)),
       setStatus: (id, status) => commits.run(() => users.setStatus(id, status)),
       setPasswordHash: (id, hash) => commits.run(() => users.setPasswordHash(id, hash)),
-      async checkIn(id, { claim, device }, now, rules) {
+      async checkIn(id, claim, now, rules) {
         const found = await commits.read(() => users.readCheckIn(id));
-        if (checkInChangesNothing(found, { claim, device }, now, rules)) return found.state.cell ?? undefined;
+        if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
         return commits.run(() => {
-          if (device !== undefined) users.setDevice(id, device);
           const before = users.cellState(id);
           const after = afterClaim(before, claim, now, rules);
           if (!sameState(before, after)) users.setCellState(id, after);

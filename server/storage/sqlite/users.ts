@@ -5,8 +5,8 @@ import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
+  type CellRow,
   type CheckInFound,
-  type CheckInRow,
   PUBLIC_COLUMNS,
   type PublicRow,
   toAccount,
@@ -86,10 +86,9 @@ export function usersStatements(db: Db) {
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
   const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const setDevice = db.prepare('UPDATE users SET device = @device WHERE id = @id AND device != @device');
-  const checkInRow = db
-    .prepare<[number], CheckInRow>(
-      'SELECT device, cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
+  const cellRow = db
+    .prepare<[number], CellRow>(
+      'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
     )
     .safeIntegers(true);
   const setCellState = db.prepare(
@@ -218,17 +217,13 @@ export function usersStatements(db: Db) {
       setPasswordHash.run(hash, id);
     },
 
-    setDevice(id: number, device: string): void {
-      setDevice.run({ id, device });
-    },
-
     cellState(id: number): CellState {
-      return toCellState(checkInRow.get(id));
+      return toCellState(cellRow.get(id));
     },
 
-    /** The device and cell state of a user; undefined for an unknown user. */
+    /** What a check-in finds of a user; undefined for an unknown user. */
     readCheckIn(id: number): CheckInFound | undefined {
-      return toCheckInFound(checkInRow.get(id));
+      return toCheckInFound(cellRow.get(id));
     },
 
     setCellState(id: number, state: CellState): void {
