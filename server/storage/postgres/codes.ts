@@ -5,14 +5,9 @@ import {
   type SmsRefusal,
   smsRefusal,
 } from '../../rules/sms-limits';
+import type { PhoneCode } from '../operations/tables';
 import type { SmsRequest } from '../storage';
 import type { Query } from './commits';
-
-interface PhoneCode {
-  codeHash: Buffer;
-  expiresAt: number;
-  wrongTries: number;
-}
 
 /** Replaces any earlier code of the account. */
 export async function put(q: Query, userId: number, hash: Buffer, expiresAt: number): Promise<void> {
@@ -25,7 +20,7 @@ export async function put(q: Query, userId: number, hash: Buffer, expiresAt: num
 }
 
 /** The account's code, locked until the transaction ends, so that two checks take turns. */
-export async function getForUpdate(q: Query, userId: number): Promise<PhoneCode | undefined> {
+export async function held(q: Query, userId: number): Promise<PhoneCode | undefined> {
   const { rows } = await q<{ code_hash: Buffer; expires_at: number; wrong_tries: number }>(
     'SELECT code_hash, expires_at, wrong_tries FROM phone_codes WHERE user_id = $1 FOR UPDATE',
     [userId],

@@ -13,17 +13,19 @@ export async function issue(q: Query, userId: number, now: number, expiresAt: nu
   return credential;
 }
 
-/** The account of a live credential; with `take`, the credential is used up in the same statement. */
-export async function owner(
-  q: Query,
-  credential: string,
-  now: number,
-  take = false,
-): Promise<number | undefined> {
-  const live = `SELECT r.user_id FROM reset_tokens r JOIN users u ON u.id = r.user_id
-     WHERE r.token_hash = $1 AND r.expires_at >= $2 AND u.confirmed AND NOT u.banned`;
+const LIVE = `SELECT r.user_id FROM reset_tokens r JOIN users u ON u.id = r.user_id
+  WHERE r.token_hash = $1 AND r.expires_at >= $2 AND u.confirmed AND NOT u.banned`;
+
+/** The account of a live credential. */
+export async function owner(q: Query, credential: string, now: number): Promise<number | undefined> {
+  const { rows } = await q<{ user_id: number }>(LIVE, [tokenHash(credential), now]);
+  return rows[0]?.user_id;
+}
+
+/** The account of a live credential, used up in the same statement that finds it. */
+export async function take(q: Query, credential: string, now: number): Promise<number | undefined> {
   const { rows } = await q<{ user_id: number }>(
-    take ? `DELETE FROM reset_tokens WHERE token_hash = $1 AND user_id IN (${live}) RETURNING user_id` : live,
+    `DELETE FROM reset_tokens WHERE token_hash = $1 AND user_id IN (${LIVE}) RETURNING user_id`,
     [tokenHash(credential), now],
   );
   return rows[0]?.user_id;

@@ -2,6 +2,7 @@ import { type Cell, cellToInteger } from '../../rules/cells';
 import { nameSkeleton } from '../../rules/name-skeleton';
 import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
 import { usernameKey } from '../keys';
+import type { NewAccount, UserField } from '../operations/tables';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -14,15 +15,8 @@ import {
   toCheckInFound,
   toPublic,
 } from '../rows';
-import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
+import type { Account, Claims, PublicUser } from '../storage';
 import type { Query } from './commits';
-
-/** A row of the users table as the engine writes it. */
-interface NewAccount extends Omit<SeededAccount, 'isDemo'> {
-  isDemo?: boolean;
-  confirmed: boolean;
-  pendingUntil: number | null;
-}
 
 const VISIBLE = `confirmed AND NOT banned AND id <> $1 AND ($2 = 2 OR gender = $2)
   AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $1)
@@ -129,9 +123,7 @@ export async function fillSkeletons(q: Query): Promise<void> {
   }
 }
 
-type Settable = 'gender' | 'avatar' | 'status' | 'password_hash' | 'pending_until';
-
-export async function set(q: Query, id: number, column: Settable, value: unknown): Promise<void> {
+export async function set(q: Query, id: number, column: UserField, value: string | number): Promise<void> {
   await q(`UPDATE users SET ${column} = $2 WHERE id = $1`, [id, value]);
 }
 

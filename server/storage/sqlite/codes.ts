@@ -5,14 +5,9 @@ import {
   type SmsRefusal,
   smsRefusal,
 } from '../../rules/sms-limits';
+import type { PhoneCode } from '../operations/tables';
 import type { SmsRequest } from '../storage';
 import type { Db } from './database';
-
-interface PhoneCode {
-  codeHash: Buffer;
-  expiresAt: number;
-  wrongTries: number;
-}
 
 export function codesStatements(db: Db) {
   const put = db.prepare(
@@ -55,7 +50,10 @@ export function codesStatements(db: Db) {
       put.run(userId, hash, expiresAt);
     },
 
-    get(userId: number): PhoneCode | undefined {
+    /** One connection writes at a time: a transaction holds everything it read. */
+    lockTexts(): void {},
+
+    held(userId: number): PhoneCode | undefined {
       const row = get.get(userId);
       return row && { codeHash: row.code_hash, expiresAt: row.expires_at, wrongTries: row.wrong_tries };
     },

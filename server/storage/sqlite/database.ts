@@ -7,6 +7,7 @@ import { nameSkeleton } from '../../rules/name-skeleton';
 import { pendingMigrations } from '../migrations';
 
 export type Db = Database.Database;
+export type Statement<P extends unknown[]> = Database.Statement<P>;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 

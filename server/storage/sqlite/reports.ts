@@ -23,6 +23,9 @@ export function reportsStatements(db: Db) {
   );
 
   return {
+    /** One connection writes at a time: nothing to take turns with. */
+    lockReporter(_reporterId: number): void {},
+
     /** Reports the reporter made in the 24 hours before `now`. */
     countSince(reporterId: number, now: number): number {
       return recent.get(reporterId, now - DAY) ?? 0;

@@ -24,8 +24,11 @@ export function resetsStatements(db: Db) {
     owner(credential: string, now: number): number | undefined {
       return owner.get(tokenHash(credential), now);
     },
-    remove(credential: string): void {
-      remove.run(tokenHash(credential));
+    take(credential: string, now: number): number | undefined {
+      const hash = tokenHash(credential);
+      const userId = owner.get(hash, now);
+      if (userId !== undefined) remove.run(hash);
+      return userId;
     },
   };
 }

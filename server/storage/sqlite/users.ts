@@ -2,6 +2,7 @@ import { type Cell, cellToInteger } from '../../rules/cells';
 import { nameSkeleton } from '../../rules/name-skeleton';
 import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
 import { usernameKey } from '../keys';
+import type { NewAccount, UserField } from '../operations/tables';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -15,22 +16,7 @@ import {
   toPublic,
 } from '../rows';
 import type { Account, Claims, PublicUser } from '../storage';
-import type { Db } from './database';
-
-/** A row of the users table as the engine writes it. */
-interface NewAccount {
-  username: string;
-  phone: string;
-  passwordHash: string | null;
-  lang: string;
-  confirmed: boolean;
-  pendingUntil: number | null;
-  gender?: number | null;
-  avatar?: string | null;
-  status?: string;
-  cell?: Cell;
-  isDemo?: boolean;
-}
+import type { Db, Statement } from './database';
 
 const ACCOUNT = ACCOUNT_COLUMNS;
 const PUBLIC = PUBLIC_COLUMNS;
@@ -38,7 +24,7 @@ const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2
   AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @caller)
   AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
-/** The users table, in synchronous steps that the engine composes into transactions. */
+/** The users table's statements, run at once: the rules in ../operations compose them. */
 export function usersStatements(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
@@ -82,10 +68,12 @@ export function usersStatements(db: Db) {
   const byPhone = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE phone = ?`);
   const confirm = db.prepare('UPDATE users SET confirmed = 1, pending_until = NULL WHERE id = ?');
   const pending = db.prepare('UPDATE users SET pending_until = ? WHERE id = ? AND confirmed = 0');
-  const setGender = db.prepare('UPDATE users SET gender = ? WHERE id = ?');
-  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
-  const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
-  const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const setters: Record<UserField, Statement<[string | number, number]>> = {
+    gender: db.prepare('UPDATE users SET gender = ? WHERE id = ?'),
+    avatar: db.prepare('UPDATE users SET avatar = ? WHERE id = ?'),
+    status: db.prepare('UPDATE users SET status = ? WHERE id = ?'),
+    password_hash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+  };
   const cellRow = db
     .prepare<[number], CellRow>(
       'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
@@ -120,11 +108,6 @@ export function usersStatements(db: Db) {
     byUsername(username: string): Account | undefined {
       const row = byKey.get(usernameKey(username));
       return row && toAccount(row);
-    },
-
-    /** Whether a confirmed account that is not banned has this id. */
-    isConfirmed(id: number): boolean {
-      return publicById.get(id) !== undefined;
     },
 
     /** A confirmed user who is not banned, as others see them. */
@@ -201,20 +184,8 @@ export function usersStatements(db: Db) {
       pending.run(until, id);
     },
 
-    setGender(id: number, gender: 0 | 1): void {
-      setGender.run(gender, id);
-    },
-
-    setAvatar(id: number, avatar: string): void {
-      setAvatar.run(avatar, id);
-    },
-
-    setStatus(id: number, status: string): void {
-      setStatus.run(status, id);
-    },
-
-    setPasswordHash(id: number, hash: string): void {
-      setPasswordHash.run(hash, id);
+    set(id: number, field: UserField, value: string | number): void {
+      setters[field].run(value, id);
     },
 
     cellState(id: number): CellState {

@@ -1,0 +1,59 @@
+import { timingSafeEqual } from 'node:crypto';
+import { codeHash } from '../keys';
+import type { CheckResult, CodeToSend } from '../storage';
+import type { Step } from './steps';
+import type { Tx } from './tables';
+
+// Steps that more than one operation takes, and the events that follow from them.
+
+/**
+ * Ends the user's tokens (but `keep`) inside the transaction under way; told even when none
+ * was left, since the account itself may have gone or been banned.
+ */
+export function* revokeAll(tx: Tx, userId: number, keep?: string): Step<void> {
+  yield* tx.tokens.revokeAll(userId, keep);
+  tx.note({ kind: 'revoked', userId });
+}
+
+/** Tells the memories of every process that tokens of the user ended, when some did. */
+export function tokensEnded(tx: Tx, userId: number | undefined, some = true): void {
+  if (userId !== undefined && some) tx.note({ kind: 'revoked', userId });
+}
+
+/** Tells the memories that the user's partners see them differently now. */
+export function* partAll(tx: Tx, userId: number): Step<void> {
+  for (const partner of yield* tx.users.partners(userId)) tx.note({ kind: 'parted', a: userId, b: partner });
+}
+
+/** Puts the code in place, holds the account's name while it lasts, and counts the text. */
+export function* putCode(
+  tx: Tx,
+  userId: number,
+  { code, expiresAt, sms }: CodeToSend,
+  now: number,
+): Step<void> {
+  yield* tx.codes.put(userId, codeHash(userId, code), expiresAt);
+  yield* tx.users.holdUntil(userId, expiresAt);
+  yield* tx.codes.recordSent(sms, now);
+}
+
+/** A code check without its consequence; a wrong try counts, the last one voids the code. */
+export function* checkStored(
+  tx: Tx,
+  userId: number,
+  code: string,
+  now: number,
+  maxWrongTries: number,
+): Step<CheckResult> {
+  const stored = yield* tx.codes.held(userId);
+  if (!stored || stored.expiresAt < now || stored.wrongTries >= maxWrongTries) return 'none';
+  if (timingSafeEqual(codeHash(userId, code), stored.codeHash)) {
+    yield* tx.codes.remove(userId);
+    return 'right';
+  }
+  if ((yield* tx.codes.wrongTry(userId)) >= maxWrongTries) {
+    yield* tx.codes.remove(userId);
+    return 'void';
+  }
+  return 'wrong';
+}

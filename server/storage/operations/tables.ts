@@ -1,0 +1,172 @@
+import type { Cell } from '../../rules/cells';
+import type { CellState } from '../../rules/position-claims';
+import type { SmsLimits, SmsRefusal } from '../../rules/sms-limits';
+import type { CheckInFound } from '../rows';
+import type {
+  Account,
+  BlockedUser,
+  Claims,
+  NewReport,
+  PublicUser,
+  SeededAccount,
+  SessionRules,
+  SmsRequest,
+  StorageEvent,
+  StoredReport,
+  TokenKind,
+  TokenOwner,
+} from '../storage';
+import type { Step } from './steps';
+
+// What each engine's table modules do, as steps (see steps.ts). They only run statements; what
+// to run, in which order and what follows from it is decided once, in this folder. A lock that
+// an engine needs and the other does not (one SQLite connection writes at a time) is a step
+// that does nothing there.
+
+/** A row of the users table as the engine writes it. */
+export interface NewAccount extends Omit<SeededAccount, 'isDemo'> {
+  isDemo?: boolean;
+  confirmed: boolean;
+  pendingUntil: number | null;
+}
+
+/** The user's fields that a request sets as they are. */
+export type UserField = 'gender' | 'avatar' | 'status' | 'password_hash';
+
+export interface UsersTable {
+  byId(id: number): Step<Account | undefined>;
+  byUsername(username: string): Step<Account | undefined>;
+  byPhone(phone: string): Step<Account | undefined>;
+  /** A confirmed user who is not banned, as others see them. */
+  publicById(id: number): Step<PublicUser | undefined>;
+  /** Which of name and phone another account holds; see `UserStore.claimed`. */
+  claimed(username: string, phone: string, now: number): Step<Claims>;
+  /** Whether any account, pending or not, has this name or one that looks like it. */
+  nameHeld(username: string): Step<boolean>;
+  /**
+   * Creates an account, first removing the unconfirmed one of the same phone, which it
+   * replaces, and unconfirmed ones whose hold on the same name has run out.
+   */
+  create(account: NewAccount, now: number): Step<number>;
+  /** The id of the confirmed account with the name, once banned or no longer. */
+  setBanned(username: string, banned: boolean): Step<number | undefined>;
+  /** The users with whom `id` has a conversation. */
+  partners(id: number): Step<number[]>;
+  /** Removes the account; what hangs on it goes with it. */
+  remove(id: number): Step<void>;
+  confirm(id: number): Step<void>;
+  /** Holds an unconfirmed account's name until then. */
+  holdUntil(id: number, until: number): Step<void>;
+  set(id: number, field: UserField, value: string | number): Step<void>;
+  /** Where the user is and how they last moved; with `hold`, the row is held until the transaction ends. */
+  cellState(id: number, hold?: boolean): Step<CellState>;
+  /** What a check-in finds of a user; undefined for an unknown user. */
+  readCheckIn(id: number): Step<CheckInFound | undefined>;
+  setCellState(id: number, state: CellState): Step<void>;
+  /** Outside the claim rules: the demo people at each start. */
+  placeAt(id: number, cell: Cell): Step<void>;
+  inCells(cells: Cell[], caller: number, gender: number, limit: number): Step<PublicUser[]>;
+  newest(caller: number, gender: number, limit: number): Step<PublicUser[]>;
+}
+
+export interface TokensTable {
+  /**
+   * A new token for the user; only its hash is kept. With `rules`, ended tokens and the ones
+   * beyond the account's number go, and `ended` tells whether any did.
+   */
+  issue(
+    userId: number,
+    kind: TokenKind,
+    now: number,
+    rules?: SessionRules,
+  ): Step<{ token: string; ended: boolean }>;
+  /** The owner of a live token; an ended one goes, a use is marked at most once a day. */
+  owner(token: string, now: number, rules: SessionRules): Step<TokenOwner | undefined>;
+  /** The owner of the token that ended, if it was one. */
+  revoke(token: string): Step<number | undefined>;
+  /** Whether any of the user's tokens but `except` ended; their push subscriptions go too. */
+  revokeAll(userId: number, except?: string): Step<boolean>;
+}
+
+export interface PhoneCode {
+  codeHash: Buffer;
+  expiresAt: number;
+  wrongTries: number;
+}
+
+export interface CodesTable {
+  /** Replaces any earlier code of the account. */
+  put(userId: number, hash: Buffer, expiresAt: number): Step<void>;
+  /** The account's code, held until the transaction ends, so that two checks take turns. */
+  held(userId: number): Step<PhoneCode | undefined>;
+  /** Counts a wrong try and returns the tries so far. */
+  wrongTry(userId: number): Step<number>;
+  remove(userId: number): Step<void>;
+  /** Makes every text's check and count take turns until the transaction ends. */
+  lockTexts(): Step<void>;
+  /** The limit that refuses a text now, if any. */
+  refusal(sms: SmsRequest, now: number, limits: SmsLimits): Step<SmsRefusal | undefined>;
+  recordSent(sms: SmsRequest, now: number): Step<void>;
+  sentSince(since: number): Step<number>;
+  /** Takes back a send that the transport refused. */
+  unrecordSent(phone: string, at: number): Step<void>;
+}
+
+/** The single-use credentials that set a new password; only their hashes are kept. */
+export interface ResetsTable {
+  /** A new credential for the user, replacing any earlier one (and dropping expired ones). */
+  issue(userId: number, now: number, expiresAt: number): Step<string>;
+  /** The account of a live credential. */
+  owner(credential: string, now: number): Step<number | undefined>;
+  /** The account of a live credential, which is used up by this: of two takes at once, one gets it. */
+  take(credential: string, now: number): Step<number | undefined>;
+}
+
+export interface BlocksTable {
+  /** True when the block is new. */
+  add(me: number, other: number, now: number): Step<boolean>;
+  /** True when there was a block. */
+  remove(me: number, other: number): Step<boolean>;
+  has(me: number, other: number): Step<boolean>;
+  between(a: number, b: number): Step<boolean>;
+  list(me: number): Step<BlockedUser[]>;
+}
+
+export interface ReportsTable {
+  /** Makes the reports of one reporter take turns until the transaction ends. */
+  lockReporter(reporterId: number): Step<void>;
+  /** Reports the reporter made in the 24 hours before `now`. */
+  countSince(reporterId: number, now: number): Step<number>;
+  insert(report: NewReport): Step<void>;
+  list(limit: number): Step<StoredReport[]>;
+}
+
+export interface Tables {
+  users: UsersTable;
+  tokens: TokensTable;
+  codes: CodesTable;
+  resets: ResetsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+}
+
+/** The tables inside a transaction, and where its events go. */
+export interface Tx extends Tables {
+  /** An event of the transaction: published once it commits, and only then. */
+  note(event: StorageEvent): void;
+}
+
+/** How an engine runs the rules' steps. */
+export interface Engine {
+  /** Steps that only read. */
+  read<T>(work: (t: Tables) => Step<T>): Promise<T>;
+  /** One statement that writes, or a few whose order nothing else can come between. */
+  write<T>(work: (t: Tables) => Step<T>): Promise<T>;
+  /** Steps in one transaction: all of them or none, its events published after its commit. */
+  transaction<T>(work: (tx: Tx) => Step<T>): Promise<T>;
+  /**
+   * Whether the error is another writer's row of the same unique name or phone, written between
+   * a transaction's check and its insert (never on SQLite, where one connection writes).
+   */
+  raced(error: unknown): boolean;
+}
