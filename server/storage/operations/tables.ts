@@ -4,7 +4,7 @@ import type { SmsLimits, SmsRefusal } from '../../rules/sms-limits';
 import type { CheckInFound } from '../rows';
 import type {
   Account,
-  BlockedUser,
+  BlockStore,
   Claims,
   NewReport,
   PublicUser,
@@ -122,14 +122,16 @@ export interface ResetsTable {
   take(credential: string, now: number): Step<number | undefined>;
 }
 
-export interface BlocksTable {
+/** A store's methods as steps: for the tables that are their store as it is. */
+type AsSteps<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Step<R> : never;
+};
+
+export interface BlocksTable extends Omit<AsSteps<BlockStore>, 'add' | 'remove'> {
   /** True when the block is new. */
   add(me: number, other: number, now: number): Step<boolean>;
   /** True when there was a block. */
   remove(me: number, other: number): Step<boolean>;
-  has(me: number, other: number): Step<boolean>;
-  between(a: number, b: number): Step<boolean>;
-  list(me: number): Step<BlockedUser[]>;
 }
 
 export interface ReportsTable {
