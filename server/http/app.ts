@@ -115,7 +115,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   if (config.demo.enabled) {
     const [responder] = await seedDemo(storage, config.demo, config.nearby.cellResolution, app.clock());
-    if (responder !== undefined) startDemoResponder(app, responder, config.demo.replyDelayMs);
+    if (responder !== undefined) {
+      const responding = startDemoResponder(app, responder, config.demo.replyDelayMs);
+      app.addHook('onClose', async () => responding.stop());
+    }
   }
 
   await serveApp(app, config, app.push.publicKey);

@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
+import type { FastifyRequest } from 'fastify';
 
 /** The eight 16-bit groups of an IPv6 address, with "::" and an IPv4 tail written out. */
 function ipv6Groups(address: string): number[] {
@@ -30,4 +31,9 @@ export function clientAddressKey(address: string): string {
     .slice(0, 4)
     .map((group) => group.toString(16))
     .join(':')}::/64`;
+}
+
+/** What the per-address limits count by: an IPv4 address or an IPv6 /64. */
+export function addressOf(request: FastifyRequest): string {
+  return clientAddressKey(request.ip);
 }

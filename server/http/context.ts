@@ -1,14 +1,11 @@
-import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from '../config';
+import type { ChatEvents } from '../services/chat-events';
 import type { PasswordHasher } from '../services/passwords';
 import type { PushService } from '../services/push/service';
 import type { SmsTransport } from '../services/sms';
-import type { Storage, StoredMessage } from '../storage/storage';
+import type { Storage } from '../storage/storage';
 
-export interface ChatEvents extends EventEmitter {
-  on(event: 'message', listener: (message: StoredMessage) => void): this;
-  emit(event: 'message', message: StoredMessage): boolean;
-}
+export type { ChatEvents };
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { addError, type FieldErrors } from '../services/field-errors';
 
-export type FieldErrors = Record<string, string[]>;
+export { addError, type FieldErrors };
 
 /** A failure meant for the client: its status, messages by field, and when to try again. */
 export class ApiError extends Error {
@@ -15,10 +16,6 @@ export class ApiError extends Error {
 
 /** The field for failures that concern the request as a whole. */
 export const GENERAL = 'general';
-
-export function addError(fields: FieldErrors, field: string, message: string): void {
-  fields[field] = [...(fields[field] ?? []), message];
-}
 
 export function fail(statusCode: number, message: string, field = GENERAL): ApiError {
   return new ApiError(statusCode, { [field]: [message] });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { RateLimit } from '../config';
-import { addressOf } from '../services/credentials';
+import { addressOf } from './client-address';
 import { type ApiError, tooMany } from './errors';
 
 /**

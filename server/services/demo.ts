@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { MEN_AVATARS, WOMEN_AVATARS } from '../rules/avatars';
 import { cellOf, type Position } from '../rules/cells';
 import type { Storage, StoredMessage } from '../storage/storage';
+import type { ChatEvents } from './chat-events';
 import { langOf, TEXTS } from './texts';
 
 interface DemoPerson {
@@ -98,11 +99,23 @@ export function seedDemo(
   );
 }
 
+/** What the answering demo user needs of the server. */
+export interface DemoServices {
+  storage: Storage;
+  clock: () => number;
+  chatEvents: ChatEvents;
+  log: Pick<FastifyBaseLogger, 'error'>;
+}
+
 /**
  * The answering demo user: reads each message sent to them and, after a short pause,
  * answers in the sender's language.
  */
-export function startDemoResponder(app: FastifyInstance, responderId: number, delayMs: number): void {
+export function startDemoResponder(
+  app: DemoServices,
+  responderId: number,
+  delayMs: number,
+): { stop: () => void } {
   const timers = new Set<NodeJS.Timeout>();
   const answered = new Map<number, number>();
 
@@ -131,8 +144,10 @@ export function startDemoResponder(app: FastifyInstance, responderId: number, de
     timers.add(timer);
   });
 
-  app.addHook('onClose', async () => {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  });
+  return {
+    stop() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
 }

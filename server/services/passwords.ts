@@ -1,4 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Account } from '../storage/storage';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -45,6 +46,18 @@ interface Waiting {
  * queue. The queue serves addresses in turn, so that a flood from a few addresses delays a
  * sign-in from elsewhere by a few hashes and cannot fill the queue by itself.
  */
+/** Whether the password is the account's; an account without one costs a full hash too. */
+export function passwordMatches(
+  hasher: PasswordHasher,
+  account: Pick<Account, 'passwordHash'>,
+  password: string,
+  who: HashRequester,
+): Promise<boolean> {
+  return account.passwordHash
+    ? hasher.verify(password, account.passwordHash, who)
+    : hasher.verifyNothing(password, who);
+}
+
 export class PasswordHasher {
   private running = 0;
   private waitingCount = 0;

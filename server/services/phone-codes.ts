@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
-import { fail } from '../http/errors';
 import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
 import type { Account, CheckResult, CodeToSend, Storage } from '../storage/storage';
 import { parseMobileNumber } from './phone-numbers';
@@ -112,13 +111,12 @@ interface CodeDigits {
   phone4?: string;
 }
 
-/** The code of the four digit fields; a malformed one is no guess, so it costs no try. */
-export function codeOf(fields: CodeDigits, t: Texts): string {
+/** The code of the four digit fields; undefined when malformed, which is no guess and costs no try. */
+export function codeOf(fields: CodeDigits): string | undefined {
   const digits = [fields.phone1, fields.phone2, fields.phone3, fields.phone4].map((value) =>
     (value ?? '').trim(),
   );
-  if (!digits.every((value) => /^[0-9]$/.test(value))) throw fail(422, t.codeFormat, 'code');
-  return digits.join('');
+  return digits.every((value) => /^[0-9]$/.test(value)) ? digits.join('') : undefined;
 }
 
 /** Checks a code and, when it is right, confirms the account. */

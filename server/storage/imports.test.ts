@@ -19,9 +19,11 @@ function importsOf(folder: string): { from: string; to: string }[] {
 }
 
 // Storage sits below the services and the HTTP layer: what it needs of the rules lives in rules/,
-// which in turn needs nothing of the server.
-describe('the layers below the services', () => {
+// which in turn needs nothing of the server. Services return outcomes, which the HTTP layer turns
+// into replies: they need nothing of it.
+describe('the layers below the HTTP layer', () => {
   it.each([
+    { folder: 'services', may: ['services/', 'storage/', 'rules/', 'config/'] },
     { folder: 'storage', may: ['storage/', 'rules/'] },
     { folder: 'rules', may: ['rules/'] },
   ])('$folder imports only from $may', ({ folder, may }) => {

@@ -1,15 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { FAILURES_FORGOTTEN_MS, loginWaitMs } from '../../rules/login-delay';
-import { addressOf, hashing, newPasswordErrors, signedInReply } from '../../services/credentials';
+import { newPasswordErrors } from '../../services/password-rules';
 import { checkCode, codeOf, newCode, refusalText, sendCode, textCode } from '../../services/phone-codes';
 import { type PhoneNumber, parseMobileNumber } from '../../services/phone-numbers';
 import { langOf, TEXTS, type Texts } from '../../services/texts';
 import type { Claims } from '../../storage/storage';
 import { sessionRulesOf } from '../auth';
+import { addressOf } from '../client-address';
 import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
+import { hashing } from '../hashing';
 import { countOrRefuse, perAddressLimit } from '../rate-limit';
 import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
+import { signedInReply } from './signed-in';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,32}$/u;
 const DAY = 86_400_000;
@@ -146,7 +149,9 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const t = TEXTS[langOf(request.body.lang)];
       const account = (await storage.users.byId(request.caller.id))!;
       if (account.confirmed) throw fail(409, t.alreadyConfirmed, 'code');
-      const result = await checkCode(app, account.id, codeOf(request.body, t));
+      const code = codeOf(request.body);
+      if (code === undefined) throw fail(422, t.codeFormat, 'code');
+      const result = await checkCode(app, account.id, code);
       if (result === 'right') {
         return { success: { username: account.username, phone: account.phone } };
       }

@@ -1,8 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { addressOf, hashing, newPasswordErrors, passwordMatches } from '../../services/credentials';
+import { newPasswordErrors } from '../../services/password-rules';
+import { passwordMatches } from '../../services/passwords';
 import { langOf, TEXTS } from '../../services/texts';
+import { addressOf } from '../client-address';
 import { ApiError, addError, fail } from '../errors';
+import { hashing } from '../hashing';
 import { perAddressLimit } from '../rate-limit';
 import { accountDeleteSchema, passwordChangeSchema } from '../schemas/own-account';
 
@@ -24,7 +27,7 @@ export async function ownAccountRoutes(instance: FastifyInstance): Promise<void>
       const who = { address: addressOf(request), account: account.id };
       const old = request.body.old_password ?? '';
       if (old === '') addError(errors, 'old_password', t.passwordRequired);
-      else if (!(await passwordMatches(app, account, old, who)))
+      else if (!(await hashing(passwordMatches(app.hasher, account, old, who))))
         addError(errors, 'old_password', t.oldPasswordWrong);
       if (Object.keys(errors).length > 0) throw new ApiError(422, errors);
       const hash = await hashing(app.hasher.hash(password, who));
@@ -42,7 +45,8 @@ export async function ownAccountRoutes(instance: FastifyInstance): Promise<void>
       if (password === '') throw fail(422, t.passwordRequired, 'password');
       const account = (await storage.users.byId(request.caller.id))!;
       const who = { address: addressOf(request), account: account.id };
-      if (!(await passwordMatches(app, account, password, who))) throw fail(422, t.passwordWrong, 'password');
+      if (!(await hashing(passwordMatches(app.hasher, account, password, who))))
+        throw fail(422, t.passwordWrong, 'password');
       await storage.accounts.remove(account.id);
       return { success: true as const };
     },

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { addressOf, hashing, newPasswordErrors, signedInReply } from '../../services/credentials';
+import { newPasswordErrors } from '../../services/password-rules';
 import {
   codeOf,
   MAX_WRONG_TRIES,
@@ -13,9 +13,12 @@ import { parseMobileNumber } from '../../services/phone-numbers';
 import { langOf, TEXTS } from '../../services/texts';
 import type { Account, CodeToSend } from '../../storage/storage';
 import { sessionRulesOf } from '../auth';
+import { addressOf } from '../client-address';
 import { ApiError, fail } from '../errors';
+import { hashing } from '../hashing';
 import { perAddressLimit } from '../rate-limit';
 import { forgotSchema, resetCodeSchema, resetSchema } from '../schemas/password-reset';
+import { signedInReply } from './signed-in';
 
 /** Only these may reset a password: demo people have none, and a banned user stays out. */
 function resettable(account: Account | undefined): account is Account {
@@ -61,7 +64,8 @@ export async function passwordResetRoutes(instance: FastifyInstance): Promise<vo
     { config: { access: 'public' }, onRequest: limited('password-code'), schema: resetCodeSchema },
     async (request) => {
       const t = TEXTS[langOf(request.body.lang)];
-      const code = codeOf(request.body, t);
+      const code = codeOf(request.body);
+      if (code === undefined) throw fail(422, t.codeFormat, 'code');
       const phone = parseMobileNumber((request.body.phone ?? '').trim())?.e164;
       const account = phone === undefined ? undefined : await storage.users.byPhone(phone);
       if (!resettable(account)) throw fail(422, t.codeWrong, 'code');

@@ -1,0 +1,16 @@
+import type { Account } from '../../storage/storage';
+
+/** The reply of a sign-in: login's, and the reset's that ends in one. */
+export function signedInReply(account: Account, token: string) {
+  return {
+    success: { token },
+    data: {
+      id: account.id,
+      avatar: account.avatar,
+      phone: account.phone,
+      username: account.username,
+      gender: account.gender,
+      status: account.status,
+    },
+  };
+}
