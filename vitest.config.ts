@@ -23,7 +23,12 @@ export default defineConfig({
         test: {
           name: 'server:postgres',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/sqlite/**', 'server/config.test.ts', 'server/passwords.test.ts'],
+          exclude: [
+            'server/storage/sqlite/**',
+            'server/config.test.ts',
+            'server/passwords.test.ts',
+            'server/cli/backup.test.ts',
+          ],
           environment: 'node',
           globalSetup: ['server/storage/postgres/global-setup.ts'],
         },

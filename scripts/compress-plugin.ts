@@ -19,8 +19,7 @@ const TEXT = new Set([
 
 /**
  * Writes `<file>.br` and `<file>.gz` beside every text file of a build folder, at the highest
- * levels (this runs once per build, the server sends them as they are). A copy that would not be
- * smaller is left out, and the server sends the file itself. Returns the files compressed.
+ * levels: this runs once per build, and the server sends them as they are. Returns the files.
  */
 export function compressBuild(folder: string): string[] {
   const compressed: string[] = [];
@@ -31,22 +30,15 @@ export function compressBuild(folder: string): string[] {
     if (!entry.isFile() || !TEXT.has(extname(entry.name)) || entry.name === 'config.json') continue;
     if (path.startsWith(join(folder, '.vite'))) continue;
     const body = readFileSync(path);
-    const copies = {
-      br: brotliCompressSync(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }),
-      gz: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }),
-    };
-    let any = false;
-    for (const [suffix, copy] of Object.entries(copies)) {
-      if (copy.length >= body.length) continue;
-      writeFileSync(`${path}.${suffix}`, copy);
-      any = true;
-    }
-    if (any) compressed.push(path);
+    const brotli = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    writeFileSync(`${path}.br`, brotli);
+    writeFileSync(`${path}.gz`, gzipSync(body, { level: constants.Z_BEST_COMPRESSION }));
+    compressed.push(path);
   }
   return compressed;
 }
