@@ -79,7 +79,8 @@ describe('the built app on the wire', () => {
         // A shared cache must not hand one encoding to a client that asked for another.
         expect(reply.headers.vary).toMatch(/accept-encoding/i);
         expect(decoded(reply).equals(original)).toBe(true);
-        if (encoding) expect(reply.body.length).toBeLessThan(original.length);
+        // A file of a few bytes may come out a little bigger; those are not what compression is for.
+        if (encoding && original.length > 1024) expect(reply.body.length).toBeLessThan(original.length);
       }
     },
   );
