@@ -75,22 +75,27 @@ async function buildServer() {
       });
     },
   };
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: Object.entries(SERVER_ENTRIES)
-      .filter(([, source]) => existsSync(join(ROOT, source)))
-      .map(([out, source]) => ({ out, in: source })),
-    outdir: SERVER_DIR,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node22',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-    plugins: [ownUrl],
-  });
+  try {
+    await esbuild.build({
+      absWorkingDir: ROOT,
+      entryPoints: Object.entries(SERVER_ENTRIES)
+        .filter(([, source]) => existsSync(join(ROOT, source)))
+        .map(([out, source]) => ({ out, in: source })),
+      outdir: SERVER_DIR,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node22',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      plugins: [ownUrl],
+    });
+  } finally {
+    // Its service process ends here, reaped by this one rather than left to init.
+    await esbuild.stop();
+  }
   for (const engine of readdirSync(join(ROOT, 'server', 'storage'))) {
     const migrations = join(ROOT, 'server', 'storage', engine, 'migrations');
     if (existsSync(migrations)) {
