@@ -1,7 +1,7 @@
 // The build: the app (Vite, with its compressed copies) into dist/app, and the server compiled
 // ahead of time into dist/server, so that starting it compiles nothing.
 // `node scripts/build.mjs` builds what is older than its sources; `--all` builds both, `--app` or
-// `--server` that part.
+// `--server` that part, `--stale-app` or `--stale-server` that part if it is older.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -118,5 +118,7 @@ export async function build(parts) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const flags = process.argv.slice(2);
   const named = Object.keys(PARTS).filter((name) => flags.includes(`--${name}`));
-  await build(flags.includes('--all') ? Object.keys(PARTS) : named.length > 0 ? named : staleParts());
+  const staleNamed = Object.keys(PARTS).filter((name) => flags.includes(`--stale-${name}`));
+  const stale = staleParts().filter((name) => staleNamed.length === 0 || staleNamed.includes(name));
+  await build(flags.includes('--all') ? Object.keys(PARTS) : named.length > 0 ? named : stale);
 }

@@ -129,6 +129,8 @@ export function describeBackup(copy: BackupCopy): string[] {
       : `${(copy.bytes / 1024).toFixed(1)} KB`;
   return [
     `backed up ${copy.source} to ${copy.target}: ${size} (${copy.pages} pages), checked`,
-    ...Object.entries(copy.rows).map(([table, count]) => `  ${table}: ${count} rows`),
+    ...Object.entries(copy.rows).map(
+      ([table, count]) => `  ${table}: ${count} ${count === 1 ? 'row' : 'rows'}`,
+    ),
   ];
 }
