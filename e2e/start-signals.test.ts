@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { usernameKey } from '../server/storage/keys';
-import { ServerProcess } from '../server/testing-process';
+import { ServerProcess } from '../server/testing/process';
 import { launchBrowser } from './browser';
 import { openConversation, phoneContext, type SignUpServer } from './harness';
 import { type Person, signInContext, signUp } from './users';

@@ -11,7 +11,7 @@ import { ROOT } from './runtime.mjs';
 export const APP_DIR = join(ROOT, 'dist', 'app');
 export const SERVER_DIR = join(ROOT, 'dist', 'server');
 /** The server's entry points, built to dist/server/<name>.js. */
-const SERVER_ENTRIES = { main: 'server/main.ts', admin: 'server/admin-main.ts' };
+const SERVER_ENTRIES = { main: 'server/main.ts', admin: 'server/cli/admin-main.ts' };
 
 function newest(path) {
   if (!existsSync(path)) return 0;

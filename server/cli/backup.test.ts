@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { codeFields, formBody, newPhone, startTestServer, TEST_PASSWORD } from '../testing';
-import { ServerProcess } from '../testing-process';
+import { ServerProcess } from '../testing/process';
+import { codeFields, formBody, newPhone, startTestServer, TEST_PASSWORD } from '../testing/server';
 import { runBackup } from './backup';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-backup-'));
