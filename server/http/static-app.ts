@@ -14,7 +14,7 @@ const HASHED = /^js\/.+-[\w-]{8}\.[a-z]+$/;
 const COMPRESSED = /\.(br|gz)$/;
 
 /** Cache-Control of a file of the build, by its path relative to the build folder. */
-export function cacheControlOf(file: string): string | undefined {
+function cacheControlOf(file: string): string | undefined {
   const name = file.replace(COMPRESSED, '');
   if (ALWAYS_FRESH.has(basename(name))) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
