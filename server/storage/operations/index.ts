@@ -1,5 +1,6 @@
 import type { Storage } from '../storage';
 import { accountStore, codeStore, resetStore } from './accounts';
+import { messageStore } from './messages';
 import { blockStore, reportStore } from './moderation';
 import type { Engine } from './tables';
 import { tokenStore, userStore } from './users';
@@ -7,7 +8,7 @@ import { tokenStore, userStore } from './users';
 export { laterSteps, runLater, runNow, type Step, syncSteps } from './steps';
 export type { Engine, Tables, Tx } from './tables';
 
-type SharedStores = 'accounts' | 'users' | 'tokens' | 'codes' | 'resets' | 'blocks' | 'reports';
+type SharedStores = 'accounts' | 'users' | 'tokens' | 'codes' | 'resets' | 'blocks' | 'reports' | 'messages';
 
 /** The stores whose rules are the same on every engine, over that engine's tables. */
 export function sharedStores(engine: Engine): Pick<Storage, SharedStores> {
@@ -19,5 +20,6 @@ export function sharedStores(engine: Engine): Pick<Storage, SharedStores> {
     resets: resetStore(engine),
     blocks: blockStore(engine),
     reports: reportStore(engine),
+    messages: messageStore(engine),
   };
 }

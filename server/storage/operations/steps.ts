@@ -18,15 +18,27 @@ export function runNow<T>(step: Step<T>): T {
   return next.value;
 }
 
+/**
+ * A step whose result is there already: its own iterator and its own last result, so that a
+ * `yield*` of it costs one small object instead of a generator.
+ */
+class Done<T> {
+  readonly done = true;
+  constructor(readonly value: T) {}
+  next(): this {
+    return this;
+  }
+  [Symbol.iterator](): this {
+    return this;
+  }
+}
+
 /** Steps over a table whose methods return their results at once. */
 export function syncSteps<T extends object>(table: T): SyncSteps<T> {
   const steps: Record<string, unknown> = {};
   for (const [name, method] of Object.entries(table)) {
     if (typeof method !== 'function') continue;
-    // biome-ignore lint/correctness/useYield: a step that has its result at once yields nothing
-    steps[name] = function* (...args: unknown[]) {
-      return method(...args);
-    };
+    steps[name] = (...args: unknown[]) => new Done(method(...args));
   }
   return steps as SyncSteps<T>;
 }

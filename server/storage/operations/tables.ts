@@ -5,6 +5,7 @@ import type { CheckInFound } from '../rows';
 import type {
   Account,
   BlockStore,
+  ChatSummary,
   Claims,
   NewReport,
   PublicUser,
@@ -12,6 +13,7 @@ import type {
   SessionRules,
   SmsRequest,
   StorageEvent,
+  StoredMessage,
   StoredReport,
   TokenKind,
   TokenOwner,
@@ -143,6 +145,51 @@ export interface ReportsTable {
   list(limit: number): Step<StoredReport[]>;
 }
 
+/** What a poll would hand over. */
+export interface Waiting {
+  /** The partner's messages not yet delivered to `me`, oldest first. */
+  incoming: StoredMessage[];
+  /** `me`'s messages whose read marks are newer than the ones `me` has been told of. */
+  read: { id: number; readSeq: number }[];
+}
+
+/** What getallnews finds of the user; undefined for an unknown user. */
+export interface NewsFound {
+  /** Unread messages, from people neither banned nor blocked either way. */
+  mes: number;
+  /** The newest message to the user, null when none. */
+  latest: number | null;
+  /** The newest message the user has been told of. */
+  seen: number;
+}
+
+export interface MessagesTable {
+  insert(from: number, to: number, text: string, now: number): Step<StoredMessage>;
+  /** Makes the message the last of the conversation on both sides, which the first one makes. */
+  touch(from: number, to: number, id: number): Step<void>;
+  /** Whether either of the two has blocked the other. */
+  apart(me: number, partner: number): Step<boolean>;
+  /** The latest `limit` messages between the two, oldest first. */
+  latest(me: number, partner: number, limit: number): Step<StoredMessage[]>;
+  /** Holds the pair's row of `me` until the transaction ends: one user's requests about one partner take turns. */
+  holdPair(me: number, partner: number): Step<void>;
+  /** Marks the partner's messages to `me` read under a new value of the read counter; whether any were unread. */
+  readAll(me: number, partner: number): Step<boolean>;
+  markDelivered(me: number, partner: number): Step<void>;
+  /** Tells `me` of every read mark so far: later polls report only newer ones. */
+  showReadsSoFar(me: number, partner: number): Step<void>;
+  /** What waits for `me` from the partner; nothing across a block. */
+  waiting(me: number, partner: number): Step<Waiting>;
+  /** Hands over the partner's messages up to `upTo`, which become read under a new value of the counter. */
+  deliver(me: number, partner: number, upTo: number): Step<void>;
+  /** `me` has been told of the read marks up to `readSeq`. */
+  advanceReads(me: number, partner: number, readSeq: number): Step<void>;
+  news(me: number): Step<NewsFound | undefined>;
+  /** Whether this marked `latest` as told: of two asks at once, one does. */
+  markNewsSeen(me: number, latest: number): Step<boolean>;
+  chats(me: number, limit: number): Step<ChatSummary[]>;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -150,6 +197,7 @@ export interface Tables {
   resets: ResetsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  messages: MessagesTable;
 }
 
 /** The tables inside a transaction, and where its events go. */

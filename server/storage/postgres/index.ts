@@ -6,7 +6,7 @@ import { createCommits, type Query } from './commits';
 import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
 import { createLimitStore } from './limits';
-import { createMessageStore } from './messages';
+import * as messages from './messages';
 import { createPushStore } from './push';
 import * as reports from './reports';
 import * as resets from './resets';
@@ -29,6 +29,7 @@ const tables: Tables = {
   resets: laterSteps<Query, typeof resets>(resets),
   blocks: laterSteps<Query, typeof blocks>(blocks),
   reports: laterSteps<Query, typeof reports>(reports),
+  messages: laterSteps<Query, typeof messages>(messages),
 };
 
 /**
@@ -64,7 +65,6 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
 
     return {
       ...sharedStores(engine),
-      messages: createMessageStore(q, commits),
       push: createPushStore(q, commits),
       limits: createLimitStore(q),
       async ping() {

@@ -5,7 +5,7 @@ import { codesStatements } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
-import { createMessageStore } from './messages';
+import { messagesStatements } from './messages';
 import { createPushStore } from './push';
 import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
@@ -31,6 +31,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       resets: syncSteps(resetsStatements(db)),
       blocks: syncSteps(blocksStatements(db)),
       reports: syncSteps(reportsStatements(db)),
+      messages: syncSteps(messagesStatements(db)),
     };
     const tx: Tx = { ...tables, note: (event) => commits.note(event) };
     // Every write, a transaction or not, is a savepoint of the group commit; the rule's steps
@@ -46,7 +47,6 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
 
     return {
       ...sharedStores(engine),
-      messages: createMessageStore(db, commits),
       push: createPushStore(db, commits),
       limits: createLimitStore(db, commits),
       async ping() {

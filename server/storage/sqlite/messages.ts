@@ -1,6 +1,6 @@
+import type { NewsFound, Waiting } from '../operations/tables';
 import { type ChatRow, MESSAGE_COLUMNS, type MessageRow, toChat, toMessage } from '../rows';
-import type { MessageStore, Poll } from '../storage';
-import type { Commits } from './commits';
+import type { ChatSummary, StoredMessage } from '../storage';
 import type { Db } from './database';
 
 const COLUMNS = MESSAGE_COLUMNS;
@@ -10,7 +10,8 @@ const unblocked = (other: string) =>
   `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = ${other})
      OR (b.blocker_id = ${other} AND b.blocked_id = @me))`;
 
-export function createMessageStore(db: Db, commits: Commits): MessageStore {
+/** The statements of messages and conversations. */
+export function messagesStatements(db: Db) {
   const insert = db.prepare<[number, number, string, number], MessageRow>(
     `INSERT INTO messages (sender_id, recipient_id, text, created_at) VALUES (?, ?, ?, ?)
      RETURNING ${COLUMNS}`,
@@ -66,7 +67,7 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
          (SELECT statuses_seq FROM conversations WHERE user_id = @me AND partner_id = @partner), 0)
      ORDER BY id`,
   );
-  const news = db.prepare<{ me: number }, { mes: number; latest: number | null; seen: number }>(
+  const news = db.prepare<{ me: number }, NewsFound>(
     `SELECT
        (SELECT count(*) FROM messages m JOIN users s ON s.id = m.sender_id
         WHERE m.recipient_id = @me AND m.read_seq IS NULL AND s.banned = 0
@@ -93,86 +94,58 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
   const apart = db
     .prepare<{ me: number; partner: number }, number>(`SELECT 1 WHERE NOT ${unblocked('@partner')}`)
     .pluck();
-
-  /** Marks the partner's messages to `me` read, under one new value of the read counter. */
-  function readAll(me: number, partner: number): void {
-    if (!hasUnread.get({ me, partner })) return;
-    markRead.run({ me, partner, seq: nextSeq.get()!.value });
-    commits.note({ kind: 'read', reader: me, partner });
-  }
-
-  function deliverAndAdvance(
-    me: number,
-    partner: number,
-    incoming: MessageRow[],
-    read: Array<{ read_seq: number }>,
-  ): void {
-    if (incoming.length > 0) {
-      const upTo = incoming[incoming.length - 1].id;
-      deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
-      commits.note({ kind: 'delivered', recipient: me, sender: partner });
-    }
-    if (read.length > 0) setCursor.run({ me, partner, seq: Math.max(...read.map((row) => row.read_seq)) });
-  }
-
-  // Most polls find nothing: they only read, and write only when there is something to hand
-  // over. One connection in one thread, so nothing comes in between the read and the write.
-  function poll(me: number, partner: number): Promise<Poll> {
-    // Nothing crosses a block; what waits is handed over once it is lifted.
-    if (apart.get({ me, partner }) !== undefined) return commits.read(() => ({ messages: [], readIds: [] }));
-    const incoming = undelivered.all({ me, partner });
-    const read = readSince.all({ me, partner });
-    const found = {
-      messages: incoming.map((row) => ({ ...toMessage(row), read: true })),
-      readIds: read.map((row) => row.id),
-    };
-    if (incoming.length === 0 && read.length === 0) return commits.read(() => found);
-    return commits.run(() => {
-      deliverAndAdvance(me, partner, incoming, read);
-      return found;
-    });
-  }
+  const nothing: Waiting = { incoming: [], read: [] };
 
   return {
-    async send(from, to, text, now) {
-      return commits.run(() => {
-        const row = insert.get(from, to, text, now)!;
-        touch.run({ a: from, b: to, id: row.id });
-        commits.note({ kind: 'sent', from, to });
-        return toMessage(row);
-      });
+    insert(from: number, to: number, text: string, now: number): StoredMessage {
+      return toMessage(insert.get(from, to, text, now)!);
     },
-
-    async load(me, partner, limit) {
-      return commits.run(() => {
-        if (apart.get({ me, partner }) !== undefined) {
-          // Across a block only what `me` already had shows, and nothing becomes read.
-          const shown = latest.all({ me, partner, limit }).map(toMessage);
-          return shown.filter((message) => message.senderId === me || message.read);
-        }
-        readAll(me, partner);
-        markDelivered.run({ me, partner });
-        // The load shows every read mark there is so far; later polls report only newer ones.
-        setCursor.run({ me, partner, seq: currentSeq.get()!.value });
-        return latest.all({ me, partner, limit }).map(toMessage);
-      });
+    touch(from: number, to: number, id: number): void {
+      touch.run({ a: from, b: to, id });
     },
-
-    poll: (me, partner) => poll(me, partner),
-    markRead: (me, partner) => commits.run(() => readAll(me, partner)),
-
-    news(me) {
-      const row = news.get({ me });
-      const latest = row?.latest ?? null;
-      if (!row || latest === null || latest <= row.seen) {
-        return commits.read(() => ({ mes: row?.mes ?? 0, sound: 0 as const }));
-      }
-      return commits.run(() => {
-        markNewsSeen.run({ me, latest });
-        return { mes: row.mes, sound: 1 as const };
-      });
+    apart(me: number, partner: number): boolean {
+      return apart.get({ me, partner }) !== undefined;
     },
-
-    chats: (me, limit) => commits.read(() => list.all({ me, limit }).map(toChat)),
+    latest(me: number, partner: number, limit: number): StoredMessage[] {
+      return latest.all({ me, partner, limit }).map(toMessage);
+    },
+    /** One connection writes at a time: the pair is held already. */
+    holdPair(_me: number, _partner: number): void {},
+    readAll(me: number, partner: number): boolean {
+      if (!hasUnread.get({ me, partner })) return false;
+      markRead.run({ me, partner, seq: nextSeq.get()!.value });
+      return true;
+    },
+    markDelivered(me: number, partner: number): void {
+      markDelivered.run({ me, partner });
+    },
+    showReadsSoFar(me: number, partner: number): void {
+      setCursor.run({ me, partner, seq: currentSeq.get()!.value });
+    },
+    waiting(me: number, partner: number): Waiting {
+      if (apart.get({ me, partner }) !== undefined) return nothing;
+      const incoming = undelivered.all({ me, partner });
+      const read = readSince.all({ me, partner });
+      if (incoming.length === 0 && read.length === 0) return nothing;
+      return {
+        incoming: incoming.map(toMessage),
+        read: read.map((row) => ({ id: row.id, readSeq: row.read_seq })),
+      };
+    },
+    deliver(me: number, partner: number, upTo: number): void {
+      deliver.run({ me, partner, upTo, seq: nextSeq.get()!.value });
+    },
+    advanceReads(me: number, partner: number, readSeq: number): void {
+      setCursor.run({ me, partner, seq: readSeq });
+    },
+    news(me: number): NewsFound | undefined {
+      return news.get({ me });
+    },
+    markNewsSeen(me: number, latest: number): boolean {
+      return markNewsSeen.run({ me, latest }).changes > 0;
+    },
+    chats(me: number, limit: number): ChatSummary[] {
+      return list.all({ me, limit }).map(toChat);
+    },
   };
 }
