@@ -2,16 +2,15 @@ import type { Storage } from '../storage';
 import { accountStore, codeStore, resetStore } from './accounts';
 import { messageStore } from './messages';
 import { blockStore, reportStore } from './moderation';
+import { limitStore, pushStore } from './push-and-limits';
 import type { Engine } from './tables';
 import { tokenStore, userStore } from './users';
 
 export { laterSteps, runLater, runNow, type Step, syncSteps } from './steps';
 export type { Engine, Tables, Tx } from './tables';
 
-type SharedStores = 'accounts' | 'users' | 'tokens' | 'codes' | 'resets' | 'blocks' | 'reports' | 'messages';
-
-/** The stores whose rules are the same on every engine, over that engine's tables. */
-export function sharedStores(engine: Engine): Pick<Storage, SharedStores> {
+/** Every store, its rules the same on each engine, over that engine's tables. */
+export function stores(engine: Engine): Omit<Storage, 'ping' | 'close'> {
   return {
     accounts: accountStore(engine),
     users: userStore(engine),
@@ -21,5 +20,7 @@ export function sharedStores(engine: Engine): Pick<Storage, SharedStores> {
     blocks: blockStore(engine),
     reports: reportStore(engine),
     messages: messageStore(engine),
+    push: pushStore(engine),
+    limits: limitStore(engine),
   };
 }

@@ -1,4 +1,5 @@
 import type { Cell } from '../../rules/cells';
+import type { LoginFailures } from '../../rules/login-delay';
 import type { CellState } from '../../rules/position-claims';
 import type { SmsLimits, SmsRefusal } from '../../rules/sms-limits';
 import type { CheckInFound } from '../rows';
@@ -9,6 +10,7 @@ import type {
   Claims,
   NewReport,
   PublicUser,
+  PushSubscriptionKeys,
   SeededAccount,
   SessionRules,
   SmsRequest,
@@ -17,6 +19,7 @@ import type {
   StoredReport,
   TokenKind,
   TokenOwner,
+  VapidKeys,
 } from '../storage';
 import type { Step } from './steps';
 
@@ -190,6 +193,30 @@ export interface MessagesTable {
   chats(me: number, limit: number): Step<ChatSummary[]>;
 }
 
+export interface PushTable {
+  /** Keeps the pair unless one is kept already. */
+  offerKeys(candidate: VapidKeys, now: number): Step<void>;
+  keys(): Step<VapidKeys>;
+  /** Whether this changed anything: a browser signed in again as the same user writes nothing. */
+  upsert(userId: number, subscription: PushSubscriptionKeys, now: number): Step<boolean>;
+  /** Keeps the user's `perUser` newest subscriptions. */
+  trim(userId: number, perUser: number): Step<void>;
+  ofUser(userId: number): Step<PushSubscriptionKeys[]>;
+  remove(userId: number, endpoint: string): Step<void>;
+}
+
+export interface LimitsTable {
+  /** Clears the windows that ended before `now`. */
+  prune(now: number): Step<void>;
+  /** Counts a request in the key's window while under `limit`; whether it was. */
+  take(key: string, windowStart: number, limit: number, expiresAt: number): Step<boolean>;
+  failures(userId: number, address: string): Step<LoginFailures | undefined>;
+  /** Forgets the counts whose latest is at `before` or earlier. */
+  pruneFailures(before: number): Step<void>;
+  failed(userId: number, address: string, now: number): Step<void>;
+  forget(userId: number, address: string): Step<void>;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -198,6 +225,8 @@ export interface Tables {
   blocks: BlocksTable;
   reports: ReportsTable;
   messages: MessagesTable;
+  push: PushTable;
+  limits: LimitsTable;
 }
 
 /** The tables inside a transaction, and where its events go. */

@@ -1,13 +1,13 @@
-import { type Engine, laterSteps, runLater, sharedStores, type Tables } from '../operations';
+import { type Engine, laterSteps, runLater, stores, type Tables } from '../operations';
 import type { StorageEngine } from '../storage';
 import * as blocks from './blocks';
 import * as codes from './codes';
 import { createCommits, type Query } from './commits';
 import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
-import { createLimitStore } from './limits';
+import * as limits from './limits';
 import * as messages from './messages';
-import { createPushStore } from './push';
+import * as push from './push';
 import * as reports from './reports';
 import * as resets from './resets';
 import { statementNames } from './statements';
@@ -30,6 +30,8 @@ const tables: Tables = {
   blocks: laterSteps<Query, typeof blocks>(blocks),
   reports: laterSteps<Query, typeof reports>(reports),
   messages: laterSteps<Query, typeof messages>(messages),
+  push: laterSteps<Query, typeof push>(push),
+  limits: laterSteps<Query, typeof limits>(limits),
 };
 
 /**
@@ -64,9 +66,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     };
 
     return {
-      ...sharedStores(engine),
-      push: createPushStore(q, commits),
-      limits: createLimitStore(q),
+      ...stores(engine),
       async ping() {
         await pool.query('SELECT 1');
       },

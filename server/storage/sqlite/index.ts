@@ -1,12 +1,12 @@
-import { type Engine, runNow, sharedStores, syncSteps, type Tables, type Tx } from '../operations';
+import { type Engine, runNow, stores, syncSteps, type Tables, type Tx } from '../operations';
 import type { StorageEngine } from '../storage';
 import { blocksStatements } from './blocks';
 import { codesStatements } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
-import { createLimitStore } from './limits';
+import { limitsStatements } from './limits';
 import { messagesStatements } from './messages';
-import { createPushStore } from './push';
+import { pushStatements } from './push';
 import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
 import { tokensStatements } from './tokens';
@@ -32,6 +32,8 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       blocks: syncSteps(blocksStatements(db)),
       reports: syncSteps(reportsStatements(db)),
       messages: syncSteps(messagesStatements(db)),
+      push: syncSteps(pushStatements(db)),
+      limits: syncSteps(limitsStatements(db)),
     };
     const tx: Tx = { ...tables, note: (event) => commits.note(event) };
     // Every write, a transaction or not, is a savepoint of the group commit; the rule's steps
@@ -46,9 +48,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     hearing.unref();
 
     return {
-      ...sharedStores(engine),
-      push: createPushStore(db, commits),
-      limits: createLimitStore(db, commits),
+      ...stores(engine),
       async ping() {
         await commits.read(() => db.prepare('SELECT 1').get());
       },

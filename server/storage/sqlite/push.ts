@@ -1,8 +1,7 @@
-import type { PushStore, PushSubscriptionKeys, VapidKeys } from '../storage';
-import type { Commits } from './commits';
+import type { PushSubscriptionKeys, VapidKeys } from '../storage';
 import type { Db } from './database';
 
-export function createPushStore(db: Db, commits: Commits): PushStore {
+export function pushStatements(db: Db) {
   const keepKeys = db.prepare(
     `INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, @publicKey, @privateKey, @now)
      ON CONFLICT (id) DO NOTHING`,
@@ -29,24 +28,24 @@ export function createPushStore(db: Db, commits: Commits): PushStore {
   const remove = db.prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?');
 
   return {
-    async keepKeys(candidate, now): Promise<VapidKeys> {
-      return commits.run(() => {
-        keepKeys.run({ ...candidate, now });
-        const kept = keys.get()!;
-        return { publicKey: kept.public_key, privateKey: kept.private_key };
-      });
+    offerKeys(candidate: VapidKeys, now: number): void {
+      keepKeys.run({ ...candidate, now });
     },
-
-    async subscribe(userId, subscription, now, perUser) {
-      await commits.run(() => {
-        if (upsert.run({ userId, ...subscription, now }).changes > 0) trim.run({ userId, perUser });
-      });
+    keys(): VapidKeys {
+      const kept = keys.get()!;
+      return { publicKey: kept.public_key, privateKey: kept.private_key };
     },
-
-    subscriptions: (userId) => commits.read(() => ofUser.all(userId)),
-
-    async unsubscribe(userId, endpoint) {
-      await commits.run(() => remove.run(userId, endpoint));
+    upsert(userId: number, subscription: PushSubscriptionKeys, now: number): boolean {
+      return upsert.run({ userId, ...subscription, now }).changes > 0;
+    },
+    trim(userId: number, perUser: number): void {
+      trim.run({ userId, perUser });
+    },
+    ofUser(userId: number): PushSubscriptionKeys[] {
+      return ofUser.all(userId);
+    },
+    remove(userId: number, endpoint: string): void {
+      remove.run(userId, endpoint);
     },
   };
 }
