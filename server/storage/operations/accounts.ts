@@ -1,5 +1,7 @@
+import { tokenHash } from '../../rules/tokens';
 import type { AccountStore, CodeStore, Registered, ResetStore } from '../storage';
-import { checkStored, partAll, putCode, revokeAll } from './changes';
+import { checkStored, issueReset, partAll, putCode, recordSent, refusal, revokeAll } from './changes';
+import { issueToken } from './sessions';
 import type { Engine } from './tables';
 
 export function accountStore(engine: Engine): AccountStore {
@@ -12,14 +14,14 @@ export function accountStore(engine: Engine): AccountStore {
           const claimed = yield* tx.users.claimed(username, phone, now);
           if (claimed.username || claimed.phone) return { ok: false, claimed };
           yield* tx.codes.lockTexts();
-          const refused = yield* tx.codes.refusal(code.sms, now, code.limits);
+          const refused = yield* refusal(tx, code.sms, now, code.limits);
           if (refused) return { ok: false, refused };
           const id = yield* tx.users.create(
             { ...registration, confirmed: false, pendingUntil: code.expiresAt },
             now,
           );
           yield* putCode(tx, id, code, now);
-          return { ok: true, id, token: (yield* tx.tokens.issue(id, 'register', now)).token };
+          return { ok: true, id, token: (yield* issueToken(tx, id, 'register', now)).token };
         });
       } catch (error) {
         // Another process took the name or phone between the check and the insert.
@@ -78,12 +80,12 @@ export function accountStore(engine: Engine): AccountStore {
 
 export function codeStore(engine: Engine): CodeStore {
   return {
-    refusal: (sms, now, limits) => engine.read((t) => t.codes.refusal(sms, now, limits)),
+    refusal: (sms, now, limits) => engine.read((t) => refusal(t, sms, now, limits)),
 
     issue: (issue) =>
       engine.transaction(function* (tx) {
         yield* tx.codes.lockTexts();
-        const refused = yield* tx.codes.refusal(issue.sms, issue.now, issue.limits);
+        const refused = yield* refusal(tx, issue.sms, issue.now, issue.limits);
         if (refused) return refused;
         yield* putCode(tx, issue.userId, issue, issue.now);
         return 'issued' as const;
@@ -98,8 +100,8 @@ export function codeStore(engine: Engine): CodeStore {
     spend: (sms, now, limits) =>
       engine.transaction(function* (tx) {
         yield* tx.codes.lockTexts();
-        const refused = yield* tx.codes.refusal(sms, now, limits);
-        if (!refused) yield* tx.codes.recordSent(sms, now);
+        const refused = yield* refusal(tx, sms, now, limits);
+        if (!refused) yield* recordSent(tx, sms, now);
         return refused;
       }),
 
@@ -120,19 +122,19 @@ export function resetStore(engine: Engine): ResetStore {
       engine.transaction(function* (tx) {
         const result = yield* checkStored(tx, userId, code, now, maxWrongTries);
         if (result !== 'right') return { result };
-        return { result, credential: yield* tx.resets.issue(userId, now, expiresAt) };
+        return { result, credential: yield* issueReset(tx, userId, now, expiresAt) };
       }),
 
-    owner: (credential, now) => engine.read((t) => t.resets.owner(credential, now)),
+    owner: (credential, now) => engine.read((t) => t.resets.owner(tokenHash(credential), now)),
 
     use: (credential, passwordHash, now, rules) =>
       engine.transaction(function* (tx) {
-        const userId = yield* tx.resets.take(credential, now);
+        const userId = yield* tx.resets.take(tokenHash(credential), now);
         if (userId === undefined) return undefined;
         yield* tx.users.set(userId, 'password_hash', passwordHash);
         yield* revokeAll(tx, userId);
         const account = (yield* tx.users.byId(userId))!;
-        return { account, token: (yield* tx.tokens.issue(userId, 'login', now, rules)).token };
+        return { account, token: (yield* issueToken(tx, userId, 'login', now, rules)).token };
       }),
   };
 }

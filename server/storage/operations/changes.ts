@@ -1,8 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
+import { SMS_WINDOW_MS, type SmsLimits, type SmsRefusal, smsRefusal } from '../../rules/sms-limits';
+import { newToken, tokenHash } from '../../rules/tokens';
 import { codeHash } from '../keys';
-import type { CheckResult, CodeToSend } from '../storage';
+import type { CheckResult, CodeToSend, SmsRequest } from '../storage';
+import { endTokens } from './sessions';
 import type { Step } from './steps';
-import type { Tx } from './tables';
+import type { Tables, Tx } from './tables';
 
 // Steps that more than one operation takes, and the events that follow from them.
 
@@ -11,7 +14,7 @@ import type { Tx } from './tables';
  * was left, since the account itself may have gone or been banned.
  */
 export function* revokeAll(tx: Tx, userId: number, keep?: string): Step<void> {
-  yield* tx.tokens.revokeAll(userId, keep);
+  yield* endTokens(tx, userId, keep);
   tx.note({ kind: 'revoked', userId });
 }
 
@@ -34,7 +37,7 @@ export function* putCode(
 ): Step<void> {
   yield* tx.codes.put(userId, codeHash(userId, code), expiresAt);
   yield* tx.users.holdUntil(userId, expiresAt);
-  yield* tx.codes.recordSent(sms, now);
+  yield* recordSent(tx, sms, now);
 }
 
 /** A code check without its consequence; a wrong try counts, the last one voids the code. */
@@ -56,4 +59,28 @@ export function* checkStored(
     return 'void';
   }
   return 'wrong';
+}
+
+/** The limit that refuses a text now, if any. */
+export function* refusal(
+  t: Tables,
+  sms: SmsRequest,
+  now: number,
+  limits: SmsLimits,
+): Step<SmsRefusal | undefined> {
+  return smsRefusal(yield* t.codes.counts(sms, now - SMS_WINDOW_MS), limits, now);
+}
+
+/** Counts a text; those older than two windows go, since no limit counts them any more. */
+export function* recordSent(t: Tables, sms: SmsRequest, now: number): Step<void> {
+  yield* t.codes.pruneSent(now - 2 * SMS_WINDOW_MS);
+  yield* t.codes.insertSent(sms, now);
+}
+
+/** A new reset credential for the user, replacing any earlier one (and dropping expired ones). */
+export function* issueReset(t: Tables, userId: number, now: number, expiresAt: number): Step<string> {
+  yield* t.resets.dropOf(userId, now);
+  const credential = newToken();
+  yield* t.resets.insert(tokenHash(credential), userId, expiresAt);
+  return credential;
 }

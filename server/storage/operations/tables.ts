@@ -1,7 +1,7 @@
 import type { Cell } from '../../rules/cells';
 import type { LoginFailures } from '../../rules/login-delay';
 import type { CellState } from '../../rules/position-claims';
-import type { SmsLimits, SmsRefusal } from '../../rules/sms-limits';
+import type { SmsCounts } from '../../rules/sms-limits';
 import type { CheckInFound } from '../rows';
 import type {
   Account,
@@ -12,7 +12,6 @@ import type {
   PublicUser,
   PushSubscriptionKeys,
   SeededAccount,
-  SessionRules,
   SmsRequest,
   StorageEvent,
   StoredMessage,
@@ -74,23 +73,26 @@ export interface UsersTable {
   newest(caller: number, gender: number, limit: number): Step<PublicUser[]>;
 }
 
+/** A token found by its hash, with what the access checks need of its account. */
+export interface FoundToken extends TokenOwner {
+  id: number;
+}
+
+/** Only the tokens' hashes are kept. */
 export interface TokensTable {
-  /**
-   * A new token for the user; only its hash is kept. With `rules`, ended tokens and the ones
-   * beyond the account's number go, and `ended` tells whether any did.
-   */
-  issue(
-    userId: number,
-    kind: TokenKind,
-    now: number,
-    rules?: SessionRules,
-  ): Step<{ token: string; ended: boolean }>;
-  /** The owner of a live token; an ended one goes, a use is marked at most once a day. */
-  owner(token: string, now: number, rules: SessionRules): Step<TokenOwner | undefined>;
-  /** The owner of the token that ended, if it was one. */
-  revoke(token: string): Step<number | undefined>;
-  /** Whether any of the user's tokens but `except` ended; their push subscriptions go too. */
-  revokeAll(userId: number, except?: string): Step<boolean>;
+  insert(userId: number, hash: Buffer, kind: TokenKind, now: number): Step<void>;
+  /** Removes the user's tokens last used at `usedBefore` or earlier; how many. */
+  removeIdle(userId: number, usedBefore: number): Step<number>;
+  /** Removes all but the user's `keep` most recently used tokens; how many. */
+  keepNewest(userId: number, keep: number): Step<number>;
+  /** A token of an account that is not banned. */
+  find(hash: Buffer): Step<FoundToken | undefined>;
+  remove(id: number): Step<void>;
+  markUsed(id: number, now: number): Step<void>;
+  /** The owner of the token removed, if there was one. */
+  removeByHash(hash: Buffer): Step<number | undefined>;
+  /** Removes the user's tokens but the one of `exceptHash`; how many. */
+  removeAll(userId: number, exceptHash?: Buffer): Step<number>;
 }
 
 export interface PhoneCode {
@@ -109,9 +111,11 @@ export interface CodesTable {
   remove(userId: number): Step<void>;
   /** Makes every text's check and count take turns until the transaction ends. */
   lockTexts(): Step<void>;
-  /** The limit that refuses a text now, if any. */
-  refusal(sms: SmsRequest, now: number, limits: SmsLimits): Step<SmsRefusal | undefined>;
-  recordSent(sms: SmsRequest, now: number): Step<void>;
+  /** What the texting limits count of the texts sent after `since`. */
+  counts(sms: SmsRequest, since: number): Step<SmsCounts>;
+  /** Forgets the texts sent before then. */
+  pruneSent(before: number): Step<void>;
+  insertSent(sms: SmsRequest, now: number): Step<void>;
   sentSince(since: number): Step<number>;
   /** Takes back a send that the transport refused. */
   unrecordSent(phone: string, at: number): Step<void>;
@@ -119,12 +123,13 @@ export interface CodesTable {
 
 /** The single-use credentials that set a new password; only their hashes are kept. */
 export interface ResetsTable {
-  /** A new credential for the user, replacing any earlier one (and dropping expired ones). */
-  issue(userId: number, now: number, expiresAt: number): Step<string>;
+  /** Removes the user's credential and every one expired by `now`. */
+  dropOf(userId: number, now: number): Step<void>;
+  insert(hash: Buffer, userId: number, expiresAt: number): Step<void>;
   /** The account of a live credential. */
-  owner(credential: string, now: number): Step<number | undefined>;
+  owner(hash: Buffer, now: number): Step<number | undefined>;
   /** The account of a live credential, which is used up by this: of two takes at once, one gets it. */
-  take(credential: string, now: number): Step<number | undefined>;
+  take(hash: Buffer, now: number): Step<number | undefined>;
 }
 
 /** A store's methods as steps: for the tables that are their store as it is. */
@@ -203,6 +208,8 @@ export interface PushTable {
   trim(userId: number, perUser: number): Step<void>;
   ofUser(userId: number): Step<PushSubscriptionKeys[]>;
   remove(userId: number, endpoint: string): Step<void>;
+  /** Removes every subscription of the user. */
+  removeOf(userId: number): Step<void>;
 }
 
 export interface LimitsTable {

@@ -1,7 +1,9 @@
 import { afterClaim, sameState } from '../../rules/position-claims';
+import { tokenHash } from '../../rules/tokens';
 import { checkInChangesNothing } from '../rows';
 import type { TokenStore, UserStore } from '../storage';
 import { tokensEnded } from './changes';
+import { endTokens, issueToken, tokenOwner } from './sessions';
 import type { Engine } from './tables';
 
 export function userStore(engine: Engine): UserStore {
@@ -40,19 +42,19 @@ export function tokenStore(engine: Engine): TokenStore {
   return {
     issue: (userId, kind, now, rules) =>
       engine.transaction(function* (tx) {
-        const issued = yield* tx.tokens.issue(userId, kind, now, rules);
+        const issued = yield* issueToken(tx, userId, kind, now, rules);
         tokensEnded(tx, userId, issued.ended);
         return issued.token;
       }),
     // A write when the token has ended or its use is marked again.
-    owner: (token, now, rules) => engine.write((t) => t.tokens.owner(token, now, rules)),
+    owner: (token, now, rules) => engine.write((t) => tokenOwner(t, token, now, rules)),
     revoke: (token) =>
       engine.transaction(function* (tx) {
-        tokensEnded(tx, yield* tx.tokens.revoke(token));
+        tokensEnded(tx, yield* tx.tokens.removeByHash(tokenHash(token)));
       }),
     revokeAll: (userId, options = {}) =>
       engine.transaction(function* (tx) {
-        tokensEnded(tx, userId, yield* tx.tokens.revokeAll(userId, options.except));
+        tokensEnded(tx, userId, yield* endTokens(tx, userId, options.except));
       }),
   };
 }

@@ -1,10 +1,4 @@
-import {
-  SMS_WINDOW_MS,
-  type SmsCounts,
-  type SmsLimits,
-  type SmsRefusal,
-  smsRefusal,
-} from '../../rules/sms-limits';
+import type { SmsCounts } from '../../rules/sms-limits';
 import type { PhoneCode } from '../operations/tables';
 import type { SmsRequest } from '../storage';
 import type { Query } from './commits';
@@ -50,8 +44,7 @@ export async function lockTexts(q: Query): Promise<void> {
   await q("SELECT pg_advisory_xact_lock(hashtextextended('chat:sms_sent', 0))");
 }
 
-/** The limit that refuses a text now, if any. */
-export async function refusal(q: Query, sms: SmsRequest, now: number, limits: SmsLimits) {
+export async function counts(q: Query, sms: SmsRequest, since: number): Promise<SmsCounts> {
   const { rows } = await q<SmsCounts>(
     `SELECT
        (SELECT count(*) FROM sms_sent WHERE address = $3 AND sent_at > $4) AS "fromAddress",
@@ -61,13 +54,16 @@ export async function refusal(q: Query, sms: SmsRequest, now: number, limits: Sm
        (SELECT count(*) FROM sms_sent WHERE phone = $1 AND sent_at > $4) AS "toPhone",
        (SELECT count(*) FROM sms_sent WHERE country = $2 AND sent_at > $4) AS "toCountry",
        (SELECT count(*) FROM sms_sent WHERE sent_at > $4) AS total`,
-    [sms.phone, sms.country, sms.address, now - SMS_WINDOW_MS],
+    [sms.phone, sms.country, sms.address, since],
   );
-  return smsRefusal(rows[0], limits, now) satisfies SmsRefusal | undefined;
+  return rows[0];
 }
 
-export async function recordSent(q: Query, sms: SmsRequest, now: number): Promise<void> {
-  await q('DELETE FROM sms_sent WHERE sent_at < $1', [now - 2 * SMS_WINDOW_MS]);
+export async function pruneSent(q: Query, before: number): Promise<void> {
+  await q('DELETE FROM sms_sent WHERE sent_at < $1', [before]);
+}
+
+export async function insertSent(q: Query, sms: SmsRequest, now: number): Promise<void> {
   await q('INSERT INTO sms_sent (phone, country, address, sent_at) VALUES ($1, $2, $3, $4)', [
     sms.phone,
     sms.country,

@@ -49,3 +49,7 @@ export async function ofUser(q: Query, userId: number): Promise<PushSubscription
 export async function remove(q: Query, userId: number, endpoint: string): Promise<void> {
   await q('DELETE FROM push_subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]);
 }
+
+export async function removeOf(q: Query, userId: number): Promise<void> {
+  await q('DELETE FROM push_subscriptions WHERE user_id = $1', [userId]);
+}

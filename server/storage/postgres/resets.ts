@@ -1,32 +1,32 @@
-import { newToken, tokenHash } from '../../rules/tokens';
 import type { Query } from './commits';
 
-/** A new credential for the user, replacing any earlier one (and dropping expired ones). */
-export async function issue(q: Query, userId: number, now: number, expiresAt: number): Promise<string> {
+// The single-use credentials that set a new password; only their hashes are kept.
+
+export async function dropOf(q: Query, userId: number, now: number): Promise<void> {
   await q('DELETE FROM reset_tokens WHERE user_id = $1 OR expires_at < $2', [userId, now]);
-  const credential = newToken();
+}
+
+export async function insert(q: Query, hash: Buffer, userId: number, expiresAt: number): Promise<void> {
   await q('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-    tokenHash(credential),
+    hash,
     userId,
     expiresAt,
   ]);
-  return credential;
 }
 
 const LIVE = `SELECT r.user_id FROM reset_tokens r JOIN users u ON u.id = r.user_id
   WHERE r.token_hash = $1 AND r.expires_at >= $2 AND u.confirmed AND NOT u.banned`;
 
-/** The account of a live credential. */
-export async function owner(q: Query, credential: string, now: number): Promise<number | undefined> {
-  const { rows } = await q<{ user_id: number }>(LIVE, [tokenHash(credential), now]);
+export async function owner(q: Query, hash: Buffer, now: number): Promise<number | undefined> {
+  const { rows } = await q<{ user_id: number }>(LIVE, [hash, now]);
   return rows[0]?.user_id;
 }
 
-/** The account of a live credential, used up in the same statement that finds it. */
-export async function take(q: Query, credential: string, now: number): Promise<number | undefined> {
+/** Used up in the same statement that finds it. */
+export async function take(q: Query, hash: Buffer, now: number): Promise<number | undefined> {
   const { rows } = await q<{ user_id: number }>(
     `DELETE FROM reset_tokens WHERE token_hash = $1 AND user_id IN (${LIVE}) RETURNING user_id`,
-    [tokenHash(credential), now],
+    [hash, now],
   );
   return rows[0]?.user_id;
 }

@@ -1,10 +1,4 @@
-import {
-  SMS_WINDOW_MS,
-  type SmsCounts,
-  type SmsLimits,
-  type SmsRefusal,
-  smsRefusal,
-} from '../../rules/sms-limits';
+import type { SmsCounts } from '../../rules/sms-limits';
 import type { PhoneCode } from '../operations/tables';
 import type { SmsRequest } from '../storage';
 import type { Db } from './database';
@@ -67,13 +61,15 @@ export function codesStatements(db: Db) {
       remove.run(userId);
     },
 
-    /** The limit that refuses a text now, if any. */
-    refusal(sms: SmsRequest, now: number, limits: SmsLimits): SmsRefusal | undefined {
-      return smsRefusal(counts.get({ ...sms, since: now - SMS_WINDOW_MS })!, limits, now);
+    counts(sms: SmsRequest, since: number): SmsCounts {
+      return counts.get({ ...sms, since })!;
     },
 
-    recordSent(sms: SmsRequest, now: number): void {
-      prune.run(now - 2 * SMS_WINDOW_MS);
+    pruneSent(before: number): void {
+      prune.run(before);
+    },
+
+    insertSent(sms: SmsRequest, now: number): void {
       recordSent.run({ ...sms, now });
     },
 

@@ -26,6 +26,7 @@ export function pushStatements(db: Db) {
      ORDER BY created_at DESC, id DESC`,
   );
   const remove = db.prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?');
+  const removeOf = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE user_id = ?');
 
   return {
     offerKeys(candidate: VapidKeys, now: number): void {
@@ -46,6 +47,9 @@ export function pushStatements(db: Db) {
     },
     remove(userId: number, endpoint: string): void {
       remove.run(userId, endpoint);
+    },
+    removeOf(userId: number): void {
+      removeOf.run(userId);
     },
   };
 }

@@ -1,4 +1,3 @@
-import { newToken, tokenHash } from '../../rules/tokens';
 import type { Db } from './database';
 
 /** The single-use credentials that set a new password; only their hashes are kept. */
@@ -14,18 +13,16 @@ export function resetsStatements(db: Db) {
   const remove = db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?');
 
   return {
-    /** A new credential for the user, replacing any earlier one (and dropping expired ones). */
-    issue(userId: number, now: number, expiresAt: number): string {
+    dropOf(userId: number, now: number): void {
       dropOf.run(userId, now);
-      const credential = newToken();
-      insert.run(tokenHash(credential), userId, expiresAt);
-      return credential;
     },
-    owner(credential: string, now: number): number | undefined {
-      return owner.get(tokenHash(credential), now);
+    insert(hash: Buffer, userId: number, expiresAt: number): void {
+      insert.run(hash, userId, expiresAt);
     },
-    take(credential: string, now: number): number | undefined {
-      const hash = tokenHash(credential);
+    owner(hash: Buffer, now: number): number | undefined {
+      return owner.get(hash, now);
+    },
+    take(hash: Buffer, now: number): number | undefined {
       const userId = owner.get(hash, now);
       if (userId !== undefined) remove.run(hash);
       return userId;
