@@ -8,6 +8,7 @@ import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { seedDemo, startDemoResponder } from './demo';
 import { installErrorHandling } from './errors';
+import { photoRoutes } from './http/routes/photos';
 import { type IdlePollResponder, idlePollResponder, serverWithIdlePolls } from './idle-polls';
 import { lazyRequestLogger, logDestination, loggerOptions, writesAt } from './logging';
 import { metricsRoutes } from './metrics';
@@ -103,6 +104,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       await api.register(ownAccountRoutes);
       await api.register(passwordResetRoutes);
       await api.register(blockRoutes);
+      await api.register(photoRoutes);
     },
     { prefix: '/api' },
   );

@@ -20,6 +20,7 @@ import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPhotoStore } from './photos';
 import { createPushStore } from './push';
 import { createReportsTable } from './reports';
 import { createResetsTable } from './resets';
@@ -291,6 +292,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       messages: createMessageStore(db, commits),
       push: createPushStore(db, commits),
       limits: createLimitStore(db, commits),
+      photos: createPhotoStore(db, commits),
       async ping() {
         await commits.read(() => db.prepare('SELECT 1').get());
       },
