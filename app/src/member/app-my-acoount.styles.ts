@@ -19,6 +19,16 @@ export const nearbyStyles = css`
     background: var(--surface);
     box-shadow: 0 2px 10px rgb(0 0 0 / 8%);
   }
+  .own {
+    flex: none;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    max-width: 120px;
+  }
+  .own .photo-editor {
+    font-size: 0.8rem;
+  }
   .own-avatar {
     flex: none;
     width: 84px;
