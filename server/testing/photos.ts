@@ -165,3 +165,40 @@ export function multipartBody(
   ]);
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/**
+ * A stand-in for someone's photo: a drawn head and shoulders on a coloured wall, as a phone's
+ * JPEG with the camera's tags (which the server must drop).
+ */
+export async function portrait({
+  wall = '#8ecae6',
+  skin = '#e0ac69',
+  hair = '#3b2f2f',
+  shirt = '#e76f51',
+  side = 900,
+} = {}): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 100 100">
+    <defs><linearGradient id="w" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="${wall}"/><stop offset="1" stop-color="#ffffff" stop-opacity="0.6"/>
+    </linearGradient></defs>
+    <rect width="100" height="100" fill="${wall}"/><rect width="100" height="100" fill="url(#w)"/>
+    <ellipse cx="50" cy="104" rx="38" ry="30" fill="${shirt}"/>
+    <rect x="43" y="58" width="14" height="16" rx="5" fill="${skin}"/>
+    <ellipse cx="50" cy="44" rx="18" ry="21" fill="${skin}"/>
+    <path d="M31 42 C30 20 70 18 69 42 C66 30 58 27 50 28 C42 27 34 30 31 42 Z" fill="${hair}"/>
+    <circle cx="43" cy="45" r="1.8" fill="#2b2b2b"/><circle cx="57" cy="45" r="1.8" fill="#2b2b2b"/>
+    <path d="M44 55 Q50 59 56 55" stroke="#8c4a3a" stroke-width="1.4" fill="none" stroke-linecap="round"/>
+  </svg>`;
+  return sharp(Buffer.from(svg))
+    .jpeg({ quality: 88 })
+    .withExif({
+      IFD0: { Make: CAMERA_TAGS.make, Model: CAMERA_TAGS.model, DateTime: CAMERA_TAGS.time },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '40/1 10/1 38/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '44/1 30/1 45/1',
+      },
+    })
+    .toBuffer();
+}

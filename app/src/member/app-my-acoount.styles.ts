@@ -20,14 +20,13 @@ export const nearbyStyles = css`
     box-shadow: 0 2px 10px rgb(0 0 0 / 8%);
   }
   .own {
+    position: relative;
     flex: none;
-    display: flex;
-    flex-direction: column;
-    align-items: center;
-    max-width: 120px;
   }
   .own .photo-editor {
-    font-size: 0.8rem;
+    position: absolute;
+    right: -10px;
+    bottom: -10px;
   }
   .own-avatar {
     flex: none;

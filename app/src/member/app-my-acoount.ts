@@ -68,7 +68,10 @@ export class NearbyPeopleComponent extends LitElement {
       <section class="card" aria-label="You">
         <div class="own">
           ${face(this.avatar, this.frame.store.read('url'), 84, 'own-avatar')}
-          <app-photo-editor class="photo-editor" .frame=${this.frame} .labels=${this.languages} .avatar=${this.avatar}></app-photo-editor>
+          <app-photo-editor
+            class="photo-editor"
+            compact
+            .frame=${this.frame} .labels=${this.languages} .avatar=${this.avatar}></app-photo-editor>
         </div>
         <h2 class="own-name">${capitalizeWords(this.username ?? '')}</h2>
         <div class="thought">

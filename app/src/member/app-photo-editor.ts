@@ -37,11 +37,14 @@ export class PhotoEditor extends LitElement {
   @property({ attribute: false }) labels!: LabelRecord;
   /** The user's avatar now: a photo gets the "Remove photo" control. */
   @property({ attribute: false }) avatar: string | undefined;
+  /** A round camera button over the picture alone, for the user's card; removal stays in the menu. */
+  @property({ type: Boolean, reflect: true }) compact = false;
 
   @state() private picture: Picture | undefined;
   @state() private error = '';
   @state() private sending = false;
   @state() private zoom = 1;
+  @state() private dialogShown = false;
   /** The middle of the square, in the picture's pixels. */
   private centre = { x: 0, y: 0 };
   private drag: { x: number; y: number; id: number } | undefined;
@@ -54,23 +57,25 @@ export class PhotoEditor extends LitElement {
   override render() {
     const labels = this.labels;
     const photo = isPhoto(this.avatar);
-    return html`<div class="controls">
-        <button class="choose" type="button" @click=${() => this.choose()}>
-          ${icon(Camera)}<span>${photo ? labels.changePhoto : labels.addPhoto}</span>
-        </button>
-        ${
-          photo
-            ? html`<button class="remove" type="button" ?disabled=${this.sending} @click=${() => this.removePhoto()}>
-              ${icon(Trash2)}<span>${labels.removePhoto}</span>
-            </button>`
-            : nothing
-        }
-      </div>
-      <p class="error" role="alert">${this.picture ? '' : this.error}</p>
+    const title = photo ? labels.changePhoto : labels.addPhoto;
+    const picked = this.picture !== undefined;
+    const controls = this.compact
+      ? html`<button class="badge" type="button" aria-label=${title} @click=${() => this.choose()}>
+          ${icon(Camera)}
+        </button>`
+      : html`<div class="controls">
+            <button class="choose" type="button" @click=${() => this.choose()}>
+              ${icon(Camera)}<span>${title}</span>
+            </button>
+            ${photo ? this.removeButton(labels) : nothing}
+          </div>
+          <p class="error" role="alert">${this.dialogShown ? '' : this.error}</p>`;
+    return html`${controls}
       <input type="file" accept="image/*" hidden @change=${this.chosen} />
-      <dialog aria-label=${photo ? labels.changePhoto : labels.addPhoto} @close=${() => this.discard()}>
-        <p class="hint">${labels.photoHint}</p>
+      <dialog aria-label=${title} @close=${() => this.discard()}>
+        <p class="hint" ?hidden=${!picked}>${labels.photoHint}</p>
         <canvas
+          ?hidden=${!picked}
           class="view"
           width=${VIEW * devicePixelRatio}
           height=${VIEW * devicePixelRatio}
@@ -79,7 +84,7 @@ export class PhotoEditor extends LitElement {
           @pointerup=${this.release}
           @pointercancel=${this.release}
         ></canvas>
-        <div class="zoom-row">
+        <div class="zoom-row" ?hidden=${!picked}>
           <canvas class="preview" width=${PREVIEW * devicePixelRatio} height=${PREVIEW * devicePixelRatio}></canvas>
           <input
             class="zoom"
@@ -94,17 +99,30 @@ export class PhotoEditor extends LitElement {
         </div>
         <p class="error" role="alert">${this.error}</p>
         <div class="actions">
+          <button
+            class="use primary"
+            type="button"
+            autofocus
+            ?hidden=${!picked}
+            ?disabled=${this.sending}
+            @click=${() => this.upload()}
+          >
+            ${labels.usePhoto}
+          </button>
           <button class="again" type="button" ?disabled=${this.sending} @click=${() => this.choose()}>
             ${labels.choosePhoto}
           </button>
           <button class="cancel" type="button" ?disabled=${this.sending} @click=${() => this.dialog.close()}>
             ${labels.cancel}
           </button>
-          <button class="use primary" type="button" ?disabled=${this.sending} @click=${() => this.upload()}>
-            ${labels.usePhoto}
-          </button>
         </div>
       </dialog>`;
+  }
+
+  private removeButton(labels: LabelRecord) {
+    return html`<button class="remove" type="button" ?disabled=${this.sending} @click=${() => this.removePhoto()}>
+      ${icon(Trash2)}<span>${labels.removePhoto}</span>
+    </button>`;
   }
 
   /** Opens the phone's camera or gallery; must run within the user's tap. */
@@ -121,7 +139,12 @@ export class PhotoEditor extends LitElement {
     try {
       picture = await decode(file);
     } catch {
+      this.picture?.close();
+      this.picture = undefined;
       this.error = this.labels.photoUnreadable;
+      // The card's button has no room for a message: the dialog says it.
+      if (this.compact && !this.dialog.open) this.dialog.showModal();
+      this.dialogShown = this.dialog.open;
       return;
     }
     this.picture?.close();
@@ -129,6 +152,7 @@ export class PhotoEditor extends LitElement {
     this.zoom = 1;
     this.centre = { x: picture.width / 2, y: picture.height / 2 };
     if (!this.dialog.open) this.dialog.showModal();
+    this.dialogShown = true;
     await this.updateComplete;
     this.draw();
   };
@@ -243,6 +267,7 @@ export class PhotoEditor extends LitElement {
   }
 
   private discard(): void {
+    this.dialogShown = false;
     this.picture?.close();
     this.picture = undefined;
     this.drag = undefined;
@@ -279,6 +304,23 @@ export class PhotoEditor extends LitElement {
       .controls svg {
         width: 18px;
         height: 18px;
+      }
+      .badge {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 44px;
+        height: 44px;
+        padding: 0;
+        border: 3px solid var(--surface);
+        border-radius: 50%;
+        background: var(--teal);
+        color: #fff;
+        cursor: pointer;
+      }
+      .badge svg {
+        width: 20px;
+        height: 20px;
       }
       .error {
         margin: 0;
@@ -332,14 +374,21 @@ export class PhotoEditor extends LitElement {
       .zoom {
         flex: 1;
         min-width: 0;
+        height: 44px;
+        margin: 0;
         accent-color: var(--teal);
       }
       .actions {
-        display: flex;
-        flex-wrap: wrap;
-        justify-content: flex-end;
+        display: grid;
+        grid-template-columns: 1fr 1fr;
         gap: 8px;
         margin-top: 12px;
+      }
+      .actions .use {
+        grid-column: 1 / -1;
+      }
+      [hidden] {
+        display: none !important;
       }
       .actions button {
         min-height: 44px;
