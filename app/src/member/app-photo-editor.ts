@@ -151,9 +151,10 @@ export class PhotoEditor extends LitElement {
     this.picture = picture;
     this.zoom = 1;
     this.centre = { x: picture.width / 2, y: picture.height / 2 };
+    // Drawn first, so that the dialog's focus goes to "Use photo", shown only with a picture.
+    await this.updateComplete;
     if (!this.dialog.open) this.dialog.showModal();
     this.dialogShown = true;
-    await this.updateComplete;
     this.draw();
   };
 
