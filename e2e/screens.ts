@@ -98,6 +98,8 @@ interface ScreenVisit {
   prepare?(page: Page): Promise<unknown>;
   /** Waits until the screen shows its content and brings it into the state to look at. */
   show(page: Page): Promise<void>;
+  /** Its pictures are held on purpose: the screen is looked at without waiting for them. */
+  picturesHeld?: boolean;
 }
 
 /** Waits until every picture of the page, in shadow roots too, has loaded. */
@@ -284,6 +286,15 @@ export const SCREENS: readonly ScreenVisit[] = [
       await page.locator('app-my-acoount .tile').first().waitFor();
       await openMenu(page);
     },
+  },
+  {
+    name: 'nearby-photos-loading',
+    address: () => '/profile',
+    labelled: false,
+    signedIn: true,
+    picturesHeld: true,
+    prepare: neverAnswered('photos/**'),
+    show: (page) => visible(page, 'app-my-acoount .tile img.photo'),
   },
   {
     name: 'photo-editor',
@@ -482,6 +493,6 @@ export async function visit(
   await screen.prepare?.(page);
   await page.goto(screen.address(world));
   await screen.show(page);
-  await picturesLoaded(page);
+  if (!screen.picturesHeld) await picturesLoaded(page);
   return page;
 }
