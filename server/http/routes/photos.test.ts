@@ -337,6 +337,26 @@ describe('whose face others see', () => {
   });
 });
 
+describe('uploads of one user', () => {
+  it('are limited per hour, bad ones counted too', async () => {
+    const limited = await startTestServer({ PHOTO_UPLOADS_PER_HOUR: '2' });
+    try {
+      const me = await limited.signUp('hourly');
+      expect((await upload(me.token, Buffer.alloc(0), {}, limited)).statusCode).toBe(422);
+      expect((await upload(me.token, await plainPicture('png'), {}, limited)).statusCode).toBe(200);
+      const refused = await upload(me.token, await plainPicture('png'), {}, limited);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        error: { photo: ['You have changed your photo many times in the last hour; try again later.'] },
+      });
+      limited.clock.now += 3_600_000;
+      expect((await upload(me.token, await plainPicture('png'), {}, limited)).statusCode).toBe(200);
+    } finally {
+      await limited.app.close();
+    }
+  });
+});
+
 describe.runIf(inject('postgresUrl'))('two servers on one PostgreSQL database', () => {
   it('serve each other’s photos, and both stop once it is removed', async () => {
     const other = await startTestServer(
