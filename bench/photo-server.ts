@@ -1,7 +1,8 @@
 // The chat server for the photo bench, in a process of its own so that its memory is its own:
 // one user, whose token it prints with its address as one JSON line.
-import { buildServer } from '../server/app';
+
 import { configFromEnv } from '../server/config';
+import { buildServer } from '../server/http/app';
 
 const config = {
   ...configFromEnv({ LOG_LEVEL: 'error', PUSH: '0', PHOTO_UPLOADS_PER_HOUR: '0' }),

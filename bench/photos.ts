@@ -6,7 +6,8 @@ import { once } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PHOTO_SIZES, processPhoto } from '../server/services/photos';
+import { PHOTO_SIZES } from '../server/rules/photos';
+import { processPhoto } from '../server/services/photos';
 import { multipartBody, portrait } from '../server/testing/photos';
 import { type BenchRow, compareRow, count, kilobytes, median, milliseconds } from './table';
 

@@ -3,29 +3,13 @@
 // no GPS position, camera, time, comment, colour profile nor anything hidden after the picture.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { PHOTO_FORMATS, PHOTO_SIZES, type PhotoFile } from '../rules/photos';
 
 // Decoded pictures are not kept between uploads: each is seen once, and memory stays bounded.
 sharp.cache(false);
 
-/** The stored sizes, in pixels on a side; the app picks among them. */
-export const PHOTO_SIZES = [96, 256, 640] as const;
-export type PhotoSize = (typeof PHOTO_SIZES)[number];
-
-/** WebP for every current browser, JPEG for those that do not ask for WebP. */
-export const PHOTO_FORMATS = ['webp', 'jpeg'] as const;
-export type PhotoFormat = (typeof PHOTO_FORMATS)[number];
-
-/** The size that a user's `avatar` names: a tile or a card on a phone's screen. */
-export const AVATAR_SIZE: PhotoSize = 256;
-
 /** The least side of an upload: smaller than the smallest size is no face anyone could see. */
 export const MIN_SIDE = PHOTO_SIZES[0];
-
-export interface PhotoFile {
-  size: PhotoSize;
-  format: PhotoFormat;
-  bytes: Buffer;
-}
 
 export interface ProcessedPhoto {
   /**
@@ -166,9 +150,4 @@ export class PhotoQueue {
       else this.running--;
     }
   }
-}
-
-/** The address of one stored size of a photo, relative to the server's base, as `avatar` carries it. */
-export function photoAddress(hash: string, size: PhotoSize = AVATAR_SIZE): string {
-  return `api/photos/${hash}/${size}`;
 }

@@ -1,8 +1,7 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { STOCK_AVATARS } from '../../avatars';
-import { type Member, startTestServer, type TestServer } from '../../testing';
+import { STOCK_AVATARS } from '../../rules/avatars';
 import {
   CAMERA_TAGS,
   cameraJpeg,
@@ -13,6 +12,7 @@ import {
   webpChunks,
   zipArchive,
 } from '../../testing/photos';
+import { type Member, startTestServer, type TestServer } from '../../testing/server';
 
 let server: TestServer;
 beforeAll(async () => {

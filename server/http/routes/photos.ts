@@ -1,17 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { fail, tooMany } from '../../errors';
-import {
-  PHOTO_SIZES,
-  type PhotoFormat,
-  type PhotoProblem,
-  PhotoQueue,
-  PhotoRejected,
-  photoAddress,
-  processPhoto,
-} from '../../services/photos';
-import { accountTexts, type Texts } from '../../texts';
+import { PHOTO_SIZES, type PhotoFormat, photoAddress } from '../../rules/photos';
+import { type PhotoProblem, PhotoQueue, PhotoRejected, processPhoto } from '../../services/photos';
+import { accountTexts, type Texts } from '../../services/texts';
+import { fail, tooMany } from '../errors';
 import { photoChangeSchema, photoFileSchema } from '../schemas/photos';
 
 /** Served for a year and never asked for again: a new photo has a new address. */

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { errorReplies, success } from '../../schemas/common';
+import { errorReplies, success } from './common';
 
 /** The upload and the removal both answer with what the user's `avatar` is now. */
 export const photoChangeSchema = {
