@@ -105,7 +105,7 @@ describe('profile photo', () => {
     expect((await fetch(`${journey.server.url}/${second}`)).status).toBe(404);
   });
 
-  test('a file the phone cannot read as a picture is refused there, and nothing changes', async () => {
+  test('a file the phone cannot read, and one the server refuses, each show why, and nothing changes', async () => {
     const ann = await signUp(journey.server, { gender: 'famel', ...SPOT });
     const page = await phoneOf(ann);
     await page.goto('/profile');
@@ -118,6 +118,18 @@ describe('profile photo', () => {
     await expect
       .poll(() => editor.locator('p.error').first().textContent())
       .toBe('This file cannot be read as a picture.');
-    expect(await page.locator('app-my-acoount img.own-avatar').getAttribute('src')).toBe(ann.avatar);
+    // One the phone can read but the server refuses: its message shows in the dialog.
+    await editor.locator('input[type=file]').setInputFiles({
+      name: 'tiny.png',
+      mimeType: 'image/png',
+      buffer: await plainPicture('png', { width: 60, height: 60 }),
+    });
+    await editor.getByRole('button', { name: 'Use photo' }).click();
+    await expect
+      .poll(() => editor.locator('dialog[open] p.error').textContent())
+      .toBe('The photo is too small; it needs at least 96 pixels on each side.');
+    expect(relative(await page.locator('app-my-acoount img.own-avatar').getAttribute('src'))).toBe(
+      ann.avatar,
+    );
   });
 });
