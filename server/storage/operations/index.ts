@@ -2,6 +2,7 @@ import type { Storage } from '../storage';
 import { accountStore, codeStore, resetStore } from './accounts';
 import { messageStore } from './messages';
 import { blockStore, reportStore } from './moderation';
+import { photoStore } from './photos';
 import { limitStore, pushStore } from './push-and-limits';
 import type { Engine } from './tables';
 import { tokenStore, userStore } from './users';
@@ -22,5 +23,6 @@ export function stores(engine: Engine): Omit<Storage, 'ping' | 'close'> {
     messages: messageStore(engine),
     push: pushStore(engine),
     limits: limitStore(engine),
+    photos: photoStore(engine),
   };
 }

@@ -1,5 +1,6 @@
 import type { Cell } from '../../rules/cells';
 import type { LoginFailures } from '../../rules/login-delay';
+import type { PhotoFile, PhotoFormat } from '../../rules/photos';
 import type { CellState } from '../../rules/position-claims';
 import type { SmsCounts } from '../../rules/sms-limits';
 import type { CheckInFound } from '../rows';
@@ -224,6 +225,16 @@ export interface LimitsTable {
   forget(userId: number, address: string): Step<void>;
 }
 
+export interface PhotosTable {
+  /** Names the user's photo (null: none); false when the account is gone. */
+  setPhoto(userId: number, hash: string | null): Step<boolean>;
+  /** Removes every file of the user's photo; how many there were. */
+  clearFiles(userId: number): Step<number>;
+  insertFiles(userId: number, hash: string, files: PhotoFile[]): Step<void>;
+  /** One file of a photo that a confirmed account, not banned, shows now. */
+  file(hash: string, size: number, format: PhotoFormat): Step<Buffer | undefined>;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -234,6 +245,7 @@ export interface Tables {
   messages: MessagesTable;
   push: PushTable;
   limits: LimitsTable;
+  photos: PhotosTable;
 }
 
 /** The tables inside a transaction, and where its events go. */

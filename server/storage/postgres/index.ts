@@ -7,6 +7,7 @@ import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
 import * as limits from './limits';
 import * as messages from './messages';
+import * as photos from './photos';
 import * as push from './push';
 import * as reports from './reports';
 import * as resets from './resets';
@@ -32,6 +33,7 @@ const tables: Tables = {
   messages: laterSteps<Query, typeof messages>(messages),
   push: laterSteps<Query, typeof push>(push),
   limits: laterSteps<Query, typeof limits>(limits),
+  photos: laterSteps<Query, typeof photos>(photos),
 };
 
 /**

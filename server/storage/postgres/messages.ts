@@ -179,7 +179,7 @@ export async function markNewsSeen(q: Query, me: number, latest: number): Promis
 
 export async function chats(q: Query, me: number, limit: number): Promise<ChatSummary[]> {
   const { rows } = await q<ChatRow>(
-    `SELECT c.partner_id, p.username, p.avatar, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
+    `SELECT c.partner_id, p.username, p.avatar, p.photo, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
        (SELECT count(*) FROM messages u
         WHERE u.recipient_id = c.user_id AND u.sender_id = c.partner_id AND u.read_seq IS NULL) AS unread
      FROM conversations c

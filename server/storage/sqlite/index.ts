@@ -6,6 +6,7 @@ import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { limitsStatements } from './limits';
 import { messagesStatements } from './messages';
+import { photosStatements } from './photos';
 import { pushStatements } from './push';
 import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
@@ -34,6 +35,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       messages: syncSteps(messagesStatements(db)),
       push: syncSteps(pushStatements(db)),
       limits: syncSteps(limitsStatements(db)),
+      photos: syncSteps(photosStatements(db)),
     };
     const tx: Tx = { ...tables, note: (event) => commits.note(event) };
     // Every write, a transaction or not, is a savepoint of the group commit; the rule's steps
