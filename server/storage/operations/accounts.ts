@@ -1,23 +1,33 @@
+import { ACTIVE_STEP_MS } from '../../rules/position-claims';
 import { tokenHash } from '../../rules/tokens';
+import { nameKeys, usernameKey } from '../keys';
 import type { AccountStore, CodeStore, Registered, ResetStore } from '../storage';
 import { checkStored, issueReset, partAll, putCode, recordSent, refusal, revokeAll } from './changes';
 import { issueToken } from './sessions';
-import type { Engine } from './tables';
+import type { Step } from './steps';
+import type { Engine, NewAccount, NewUserRow } from './tables';
+
+/** The row of a new account: the keys of its name, and active in the minute it was made. */
+function newUser(account: NewAccount, now: number): NewUserRow {
+  return { ...account, name: nameKeys(account.username), activeAt: now - (now % ACTIVE_STEP_MS) };
+}
 
 export function accountStore(engine: Engine): AccountStore {
   return {
     async register(registration, code, now) {
-      const { username, phone } = registration;
+      const { phone } = registration;
+      const name = nameKeys(registration.username);
       try {
-        return await engine.transaction(function* (tx): Generator<unknown, Registered, unknown> {
+        return await engine.transaction(function* (tx): Step<Registered> {
           // A name or number taken answers before the texting limits are looked at.
-          const claimed = yield* tx.users.claimed(username, phone, now);
+          const claimed = yield* tx.users.claimed(name, phone, now);
           if (claimed.username || claimed.phone) return { ok: false, claimed };
           yield* tx.codes.lockTexts();
           const refused = yield* refusal(tx, code.sms, now, code.limits);
           if (refused) return { ok: false, refused };
+          const pendingUntil = code.expiresAt;
           const id = yield* tx.users.create(
-            { ...registration, confirmed: false, pendingUntil: code.expiresAt },
+            newUser({ ...registration, confirmed: false, pendingUntil }, now),
             now,
           );
           yield* putCode(tx, id, code, now);
@@ -26,7 +36,7 @@ export function accountStore(engine: Engine): AccountStore {
       } catch (error) {
         // Another process took the name or phone between the check and the insert.
         if (!engine.raced(error)) throw error;
-        const claimed = await engine.read((t) => t.users.claimed(username, phone, now));
+        const claimed = await engine.read((t) => t.users.claimed(name, phone, now));
         if (!claimed.username && !claimed.phone) throw error;
         return { ok: false, claimed };
       }
@@ -46,8 +56,10 @@ export function accountStore(engine: Engine): AccountStore {
           if (existing) {
             if (person.cell) yield* tx.users.placeAt(existing.id, person.cell);
             ids.push(existing.id);
-          } else if (!(yield* tx.users.nameHeld(person.username))) {
-            ids.push(yield* tx.users.create({ ...person, confirmed: true, pendingUntil: null }, now));
+          } else if (!(yield* tx.users.nameHeld(nameKeys(person.username)))) {
+            ids.push(
+              yield* tx.users.create(newUser({ ...person, confirmed: true, pendingUntil: null }, now), now),
+            );
           }
         }
         return ids;
@@ -69,7 +81,7 @@ export function accountStore(engine: Engine): AccountStore {
 
     setBanned: (username, banned) =>
       engine.transaction(function* (tx) {
-        const id = yield* tx.users.setBanned(username, banned);
+        const id = yield* tx.users.setBanned(usernameKey(username), banned);
         if (id === undefined) return false;
         yield* partAll(tx, id);
         if (banned) yield* revokeAll(tx, id);

@@ -3,6 +3,7 @@ import type { LoginFailures } from '../../rules/login-delay';
 import type { PhotoFile, PhotoFormat } from '../../rules/photos';
 import type { CellState } from '../../rules/position-claims';
 import type { SmsCounts } from '../../rules/sms-limits';
+import type { NameKeys } from '../keys';
 import type { CheckInFound } from '../rows';
 import type {
   Account,
@@ -35,26 +36,32 @@ export interface NewAccount extends Omit<SeededAccount, 'isDemo'> {
   pendingUntil: number | null;
 }
 
+/** A new account with the keys of its name and its first activity mark. */
+export interface NewUserRow extends NewAccount {
+  name: NameKeys;
+  activeAt: number;
+}
+
 /** The user's fields that a request sets as they are. */
 export type UserField = 'gender' | 'avatar' | 'status' | 'password_hash';
 
 export interface UsersTable {
   byId(id: number): Step<Account | undefined>;
-  byUsername(username: string): Step<Account | undefined>;
+  byName(key: string): Step<Account | undefined>;
   byPhone(phone: string): Step<Account | undefined>;
   /** A confirmed user who is not banned, as others see them. */
   publicById(id: number): Step<PublicUser | undefined>;
   /** Which of name and phone another account holds; see `UserStore.claimed`. */
-  claimed(username: string, phone: string, now: number): Step<Claims>;
+  claimed(name: NameKeys, phone: string, now: number): Step<Claims>;
   /** Whether any account, pending or not, has this name or one that looks like it. */
-  nameHeld(username: string): Step<boolean>;
+  nameHeld(name: NameKeys): Step<boolean>;
   /**
    * Creates an account, first removing the unconfirmed one of the same phone, which it
    * replaces, and unconfirmed ones whose hold on the same name has run out.
    */
-  create(account: NewAccount, now: number): Step<number>;
+  create(account: NewUserRow, now: number): Step<number>;
   /** The id of the confirmed account with the name, once banned or no longer. */
-  setBanned(username: string, banned: boolean): Step<number | undefined>;
+  setBanned(key: string, banned: boolean): Step<number | undefined>;
   /** The users with whom `id` has a conversation. */
   partners(id: number): Step<number[]>;
   /** Removes the account; what hangs on it goes with it. */

@@ -1,5 +1,6 @@
 import { afterClaim, sameState } from '../../rules/position-claims';
 import { tokenHash } from '../../rules/tokens';
+import { nameKeys, usernameKey } from '../keys';
 import { checkInChangesNothing } from '../rows';
 import type { TokenStore, UserStore } from '../storage';
 import { tokensEnded } from './changes';
@@ -9,11 +10,11 @@ import type { Engine } from './tables';
 export function userStore(engine: Engine): UserStore {
   return {
     byId: (id) => engine.read((t) => t.users.byId(id)),
-    byUsername: (username) => engine.read((t) => t.users.byUsername(username)),
+    byUsername: (username) => engine.read((t) => t.users.byName(usernameKey(username))),
     byPhone: (phone) => engine.read((t) => t.users.byPhone(phone)),
     isConfirmed: async (id) => (await engine.read((t) => t.users.publicById(id))) !== undefined,
     publicById: (id) => engine.read((t) => t.users.publicById(id)),
-    claimed: (username, phone, now) => engine.read((t) => t.users.claimed(username, phone, now)),
+    claimed: (username, phone, now) => engine.read((t) => t.users.claimed(nameKeys(username), phone, now)),
     setGender: (id, gender) => engine.write((t) => t.users.set(id, 'gender', gender)),
     setAvatar: (id, avatar) => engine.write((t) => t.users.set(id, 'avatar', avatar)),
     setStatus: (id, status) => engine.write((t) => t.users.set(id, 'status', status)),

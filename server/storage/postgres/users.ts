@@ -1,8 +1,8 @@
 import { type Cell, cellToInteger } from '../../rules/cells';
 import { nameSkeleton } from '../../rules/name-skeleton';
-import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
-import { usernameKey } from '../keys';
-import type { NewAccount, UserField } from '../operations/tables';
+import type { CellState } from '../../rules/position-claims';
+import type { NameKeys } from '../keys';
+import type { NewUserRow, UserField } from '../operations/tables';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -32,8 +32,7 @@ async function accountWhere(q: Query, column: 'id' | 'username_key' | 'phone', v
 }
 
 export const byId = (q: Query, id: number): Promise<Account | undefined> => accountWhere(q, 'id', id);
-export const byUsername = (q: Query, username: string) =>
-  accountWhere(q, 'username_key', usernameKey(username));
+export const byName = (q: Query, key: string) => accountWhere(q, 'username_key', key);
 export const byPhone = (q: Query, phone: string) => accountWhere(q, 'phone', phone);
 
 export async function publicById(q: Query, id: number): Promise<PublicUser | undefined> {
@@ -45,7 +44,12 @@ export async function publicById(q: Query, id: number): Promise<PublicUser | und
   return row && toPublic(row);
 }
 
-export async function claimed(q: Query, username: string, phone: string, now: number): Promise<Claims> {
+export async function claimed(
+  q: Query,
+  { key, skeleton }: NameKeys,
+  phone: string,
+  now: number,
+): Promise<Claims> {
   const row = await one<{ name: boolean; phone: boolean }>(
     q,
     `SELECT
@@ -53,17 +57,17 @@ export async function claimed(q: Query, username: string, phone: string, now: nu
          AND (confirmed OR (pending_until >= $4 AND phone <> $3))), false) AS name,
        coalesce(bool_or(phone = $3 AND confirmed), false) AS phone
      FROM users WHERE username_key = $1 OR name_skeleton = $2 OR phone = $3`,
-    [usernameKey(username), nameSkeleton(username), phone, now],
+    [key, skeleton, phone, now],
   );
   return { username: row?.name === true, phone: row?.phone === true };
 }
 
 /** Whether any account, pending or not, has this name or one that looks like it. */
-export async function nameHeld(q: Query, username: string): Promise<boolean> {
+export async function nameHeld(q: Query, { key, skeleton }: NameKeys): Promise<boolean> {
   const row = await one<{ one: number }>(
     q,
     'SELECT 1 AS one FROM users WHERE username_key = $1 OR name_skeleton = $2 LIMIT 1',
-    [usernameKey(username), nameSkeleton(username)],
+    [key, skeleton],
   );
   return row !== undefined;
 }
@@ -72,9 +76,8 @@ export async function nameHeld(q: Query, username: string): Promise<boolean> {
  * Creates an account, first removing an unconfirmed one of the same phone, and unconfirmed
  * ones whose hold on the same name has run out, so an abandoned sign-up blocks nobody for long.
  */
-export async function create(q: Query, account: NewAccount, now: number): Promise<number> {
-  const key = usernameKey(account.username);
-  const skeleton = nameSkeleton(account.username);
+export async function create(q: Query, account: NewUserRow, now: number): Promise<number> {
+  const { key, skeleton } = account.name;
   await q(
     `DELETE FROM users WHERE NOT confirmed AND (phone = $3
        OR ((username_key = $1 OR name_skeleton = $2) AND (pending_until IS NULL OR pending_until < $4)))`,
@@ -98,7 +101,7 @@ export async function create(q: Query, account: NewAccount, now: number): Promis
       account.avatar ?? null,
       account.status ?? '',
       cellNumber(account.cell ?? null),
-      now - (now % ACTIVE_STEP_MS),
+      account.activeAt,
       account.isDemo === true,
       now,
     ],
@@ -128,11 +131,11 @@ export async function set(q: Query, id: number, column: UserField, value: string
 }
 
 /** The id of the confirmed account with the name, once banned or no longer. */
-export async function setBanned(q: Query, username: string, banned: boolean): Promise<number | undefined> {
+export async function setBanned(q: Query, key: string, banned: boolean): Promise<number | undefined> {
   const row = await one<{ id: number }>(
     q,
     'UPDATE users SET banned = $2 WHERE username_key = $1 AND confirmed RETURNING id',
-    [usernameKey(username), banned],
+    [key, banned],
   );
   return row?.id;
 }

@@ -1,8 +1,7 @@
 import { type Cell, cellToInteger } from '../../rules/cells';
-import { nameSkeleton } from '../../rules/name-skeleton';
-import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
-import { usernameKey } from '../keys';
-import type { NewAccount, UserField } from '../operations/tables';
+import type { CellState } from '../../rules/position-claims';
+import type { NameKeys } from '../keys';
+import type { NewUserRow, UserField } from '../operations/tables';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -105,8 +104,8 @@ export function usersStatements(db: Db) {
       return row && toAccount(row);
     },
 
-    byUsername(username: string): Account | undefined {
-      const row = byKey.get(usernameKey(username));
+    byName(key: string): Account | undefined {
+      const row = byKey.get(key);
       return row && toAccount(row);
     },
 
@@ -117,14 +116,14 @@ export function usersStatements(db: Db) {
     },
 
     /** Which of name and phone another account holds; see `UserStore.claimed`. */
-    claimed(username: string, phone: string, now: number): Claims {
-      const row = claims.get({ key: usernameKey(username), skeleton: nameSkeleton(username), phone, now });
+    claimed({ key, skeleton }: NameKeys, phone: string, now: number): Claims {
+      const row = claims.get({ key, skeleton, phone, now });
       return { username: row?.name === 1, phone: row?.phone === 1 };
     },
 
     /** Whether any account, pending or not, has this name or one that looks like it. */
-    nameHeld(username: string): boolean {
-      return nameHeld.get({ key: usernameKey(username), skeleton: nameSkeleton(username) }) !== undefined;
+    nameHeld(name: NameKeys): boolean {
+      return nameHeld.get(name) !== undefined;
     },
 
     /**
@@ -132,9 +131,8 @@ export function usersStatements(db: Db) {
      * replaces, and unconfirmed ones whose hold on the same name has run out, so that an
      * abandoned sign-up blocks nobody for long.
      */
-    create(account: NewAccount, now: number): number {
-      const key = usernameKey(account.username);
-      const skeleton = nameSkeleton(account.username);
+    create(account: NewUserRow, now: number): number {
+      const { key, skeleton } = account.name;
       dropStale.run({ key, skeleton, phone: account.phone, now });
       const result = insert.run({
         username: account.username,
@@ -149,7 +147,7 @@ export function usersStatements(db: Db) {
         avatar: account.avatar ?? null,
         status: account.status ?? '',
         cell: account.cell ? cellToInteger(account.cell) : null,
-        activeAt: now - (now % ACTIVE_STEP_MS),
+        activeAt: account.activeAt,
         isDemo: account.isDemo ? 1 : 0,
         now,
       });
@@ -162,8 +160,8 @@ export function usersStatements(db: Db) {
     },
 
     /** The id of the confirmed account with the name, once banned or no longer. */
-    setBanned(username: string, banned: boolean): number | undefined {
-      return setBanned.get(banned ? 1 : 0, usernameKey(username))?.id;
+    setBanned(key: string, banned: boolean): number | undefined {
+      return setBanned.get(banned ? 1 : 0, key)?.id;
     },
 
     /** The users with whom `id` has a conversation. */
