@@ -265,7 +265,10 @@ export interface Tx extends Tables {
 export interface Engine {
   /** Steps that only read. */
   read<T>(work: (t: Tables) => Step<T>): Promise<T>;
-  /** One statement that writes, or a few whose order nothing else can come between. */
+  /**
+   * Writes that need no transaction: on SQLite a savepoint of the group commit all the same, on
+   * PostgreSQL each statement on its own, committed as it runs.
+   */
   write<T>(work: (t: Tables) => Step<T>): Promise<T>;
   /** Steps in one transaction: all of them or none, its events published after its commit. */
   transaction<T>(work: (tx: Tx) => Step<T>): Promise<T>;
