@@ -8,7 +8,7 @@ import type { Engine } from './tables';
 import { tokenStore, userStore } from './users';
 
 export { laterSteps, runLater, runNow, type Step, syncSteps } from './steps';
-export type { Engine, Tables, Tx } from './tables';
+export type { Decision, Engine, Tables, Tx } from './tables';
 
 /** Every store, its rules the same on each engine, over that engine's tables. */
 export function stores(engine: Engine): Omit<Storage, 'ping' | 'close'> {

@@ -261,6 +261,9 @@ export interface Tx extends Tables {
   note(event: StorageEvent): void;
 }
 
+/** What a look at the data decided: the answer as it is, or a change to make (see `Engine`). */
+export type Decision<T> = { answer: T } | { write: (t: Tables) => Step<T> } | { change: (tx: Tx) => Step<T> };
+
 /** How an engine runs the rules' steps. */
 export interface Engine {
   /** Steps that only read. */
@@ -270,6 +273,12 @@ export interface Engine {
    * PostgreSQL each statement on its own, committed as it runs.
    */
   write<T>(work: (t: Tables) => Step<T>): Promise<T>;
+  /**
+   * A read that mostly answers as it is and sometimes calls for a write or a transaction: SQLite
+   * makes the change at once after the read, with nothing in between and one commit; PostgreSQL
+   * runs it after, so a change must look again at what it changes.
+   */
+  lookThenChange<F, T>(look: (t: Tables) => Step<F>, decide: (found: F) => Decision<T>): Promise<T>;
   /** Steps in one transaction: all of them or none, its events published after its commit. */
   transaction<T>(work: (tx: Tx) => Step<T>): Promise<T>;
   /**

@@ -1,3 +1,4 @@
+import type { Cell } from '../../rules/cells';
 import { afterClaim, sameState } from '../../rules/position-claims';
 import { tokenHash } from '../../rules/tokens';
 import { nameKeys, usernameKey } from '../keys';
@@ -5,7 +6,7 @@ import { checkInChangesNothing } from '../rows';
 import type { TokenStore, UserStore } from '../storage';
 import { tokensEnded } from './changes';
 import { endTokens, issueToken, tokenOwner } from './sessions';
-import type { Engine } from './tables';
+import type { Decision, Engine } from './tables';
 
 export function userStore(engine: Engine): UserStore {
   return {
@@ -20,17 +21,24 @@ export function userStore(engine: Engine): UserStore {
     setStatus: (id, status) => engine.write((t) => t.users.set(id, 'status', status)),
     setPasswordHash: (id, hash) => engine.write((t) => t.users.set(id, 'password_hash', hash)),
 
-    async checkIn(id, claim, now, rules) {
-      const found = await engine.read((t) => t.users.readCheckIn(id));
-      if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
-      return engine.transaction(function* (tx) {
-        // Held until the commit: two requests at once cannot both move the user.
-        const before = yield* tx.users.cellState(id, true);
-        const after = afterClaim(before, claim, now, rules);
-        if (!sameState(before, after)) yield* tx.users.setCellState(id, after);
-        return after.cell ?? undefined;
-      });
-    },
+    // Most check-ins change nothing (the activity mark moves once a minute) and only read.
+    checkIn: (id, claim, now, rules) =>
+      engine.lookThenChange(
+        (t) => t.users.readCheckIn(id),
+        (found): Decision<Cell | undefined> => {
+          if (checkInChangesNothing(found, claim, now, rules))
+            return { answer: found.state.cell ?? undefined };
+          return {
+            change: function* (tx) {
+              // Held until the commit: two requests at once cannot both move the user.
+              const before = yield* tx.users.cellState(id, true);
+              const after = afterClaim(before, claim, now, rules);
+              if (!sameState(before, after)) yield* tx.users.setCellState(id, after);
+              return after.cell ?? undefined;
+            },
+          };
+        },
+      ),
 
     cellState: (id) => engine.read((t) => t.users.cellState(id)),
     inCells: (cells, caller, gender, limit) =>

@@ -64,6 +64,11 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       read: (work) => runLater(work(tables), q),
       write: (work) => runLater(work(tables), q),
       transaction: (work) => commits.run((tx) => runLater(work({ ...tables, note: tx.note }), tx.query)),
+      async lookThenChange(look, decide) {
+        const next = decide(await runLater(look(tables), q));
+        if ('answer' in next) return next.answer;
+        return 'write' in next ? engine.write(next.write) : engine.transaction(next.change);
+      },
       raced: (error) => (error as { code?: string }).code === UNIQUE_VIOLATION,
     };
 

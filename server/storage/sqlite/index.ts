@@ -1,4 +1,13 @@
-import { type Engine, runNow, stores, syncSteps, type Tables, type Tx } from '../operations';
+import {
+  type Decision,
+  type Engine,
+  runNow,
+  type Step,
+  stores,
+  syncSteps,
+  type Tables,
+  type Tx,
+} from '../operations';
 import type { StorageEngine } from '../storage';
 import { blocksStatements } from './blocks';
 import { codesStatements } from './codes';
@@ -44,6 +53,17 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       read: (work) => commits.read(() => runNow(work(tables))),
       write: (work) => commits.run(() => runNow(work(tx))),
       transaction: (work) => commits.run(() => runNow(work(tx))),
+      lookThenChange<F, T>(look: (t: Tables) => Step<F>, decide: (found: F) => Decision<T>): Promise<T> {
+        let next: Decision<T>;
+        try {
+          next = decide(runNow(look(tables)));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        if ('answer' in next) return commits.read(() => next.answer);
+        const work = 'write' in next ? next.write : next.change;
+        return commits.run(() => runNow(work(tx)));
+      },
       raced: () => false,
     };
     const hearing = setInterval(() => commits.hearOthers(), HEAR_OTHERS_MS);
