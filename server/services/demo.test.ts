@@ -84,16 +84,19 @@ describe('demo mode', () => {
     await hayk.get(`/api/chat/${responder.id}`);
     const sent = (await hayk.post('/api/chat/new', { id: String(responder.id), text: 'Привет!' })).json()[0];
 
+    // The read mark and the answer are two commits: a poll between them hands over the mark alone.
+    const statuses: unknown[] = [];
     const poll = await vi.waitFor(
       async () => {
         const reply = (await hayk.get(`/api/chat/getnew/${responder.id}`)).json();
+        statuses.push(...reply.statuses);
         expect(reply.message).toHaveLength(1);
         return reply;
       },
       { timeout: 5000, interval: 10 },
     );
     expect(poll.message[0].text).toBe('Привет! Рада знакомству 🙂');
-    expect(poll.statuses).toEqual([{ id: sent.id, status: 'readed' }]);
+    expect(statuses).toEqual([{ id: sent.id, status: 'readed' }]);
   });
 
   it('has the other demo people stay silent, and none of them can sign in', async () => {
