@@ -21,6 +21,7 @@ import { ownAccountRoutes } from './routes/own-account';
 import { passwordResetRoutes } from './routes/password-reset';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
+import { knownDevices } from './services/known-devices';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 import { engineFromConfig, openStorage } from './storage';
@@ -73,6 +74,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ),
   );
   app.decorate('clock', deps.now ?? Date.now);
+  app.decorate('devices', await knownDevices(storage, app.clock));
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
   const push = await startPushService({ settings: config.push, storage, clock: app.clock, log: app.log });

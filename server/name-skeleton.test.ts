@@ -37,14 +37,17 @@ describe('nameSkeleton', () => {
     ['Greek', '\u0396', 'Z'],
   ];
 
-  it.each(CAPITALS)('is one for a %s capital %s and a Latin %s, in either case', (_script, capital, latin) => {
-    const name = `${capital}her`;
-    for (const twin of [`${latin}her`, `${latin.toLowerCase()}her`, `${latin}HER`]) {
-      expect(nameSkeleton(name), twin).toBe(nameSkeleton(twin));
-    }
-    // Its own small letter is the same name in another case.
-    expect(nameSkeleton(`${capital.toLowerCase()}her`)).toBe(nameSkeleton(name));
-  });
+  it.each(CAPITALS)(
+    'is one for a %s capital %s and a Latin %s, in either case',
+    (_script, capital, latin) => {
+      const name = `${capital}her`;
+      for (const twin of [`${latin}her`, `${latin.toLowerCase()}her`, `${latin}HER`]) {
+        expect(nameSkeleton(name), twin).toBe(nameSkeleton(twin));
+      }
+      // Its own small letter is the same name in another case.
+      expect(nameSkeleton(`${capital.toLowerCase()}her`)).toBe(nameSkeleton(name));
+    },
+  );
 
   it('is one for "Мher" with a Cyrillic М and "Mher"', () => {
     expect(nameSkeleton('\u041cher')).toBe(nameSkeleton('Mher'));

@@ -10,11 +10,15 @@ function mapped(text: string): string {
  * One character's look-alike, the same for both its cases: the table maps many capitals to
  * Latin ones (a Cyrillic "М" to "M", a Greek "Ν" to "N") whose small letters it leaves apart
  * ("м", "ν"), so the capital's look-alike counts when it is a Latin letter or digit, and the
- * small letter's otherwise (a Cyrillic "і" is an "i").
+ * small letter's otherwise. Latin letters and digits stand for themselves.
  */
 function lookAlike(character: string): string {
-  const capital = mapped(character.toUpperCase());
-  return LATIN_OR_DIGITS.test(capital) ? capital : mapped(character.toLowerCase());
+  if (/^[A-Za-z0-9]$/.test(character)) return character.toLowerCase();
+  const capital = unhomoglyph(character.toUpperCase().normalize('NFD')).normalize('NFD');
+  // The table makes a capital I a small "l"; names fold it to "i", and so its look-alikes.
+  if (capital === 'l') return 'i';
+  const folded = capital.toLowerCase();
+  return LATIN_OR_DIGITS.test(folded) ? folded : mapped(character.toLowerCase());
 }
 
 /**
@@ -22,7 +26,7 @@ function lookAlike(character: string): string {
  * skeleton look alike, such as "Ani" in Latin letters and "Аni" with a Cyrillic А, "Мher" with
  * a Cyrillic М and "Mher", or "rn" and "m". The package only maps characters by the
  * confusables table; the decompositions around it, which the definition asks for, and the case
- * folding (names are case-blind) are done here. Capital "I" and small "l" share a skeleton.
+ * folding (names are case-blind) are done here.
  */
 export function nameSkeleton(username: string): string {
   const folded = [...username.normalize('NFKC')].map(lookAlike).join('');

@@ -45,6 +45,8 @@ export interface Texts {
   reportText: string;
   tooManyReports: string;
   notDelivered: string;
+  tooManyResetTries: string;
+  slowDown: string;
   smsCode: (code: string) => string;
   resetCode: (code: string) => string;
   demoReplies: string[];
@@ -82,6 +84,8 @@ const en: Texts = {
   reportText: 'A report has at most 1000 characters.',
   tooManyReports: 'You have sent many reports today; try again tomorrow.',
   notDelivered: 'This message cannot be delivered.',
+  tooManyResetTries: 'Too many codes were tried for this number; try again later.',
+  slowDown: 'Not sent: slow down.',
   smsCode: (code) => `Your confirmation code: ${code}`,
   resetCode: (code) => `Your password reset code: ${code}`,
   demoReplies: [
@@ -124,6 +128,8 @@ const ru: Texts = {
   reportText: 'Жалоба может содержать не более 1000 символов.',
   tooManyReports: 'Сегодня вы отправили слишком много жалоб; попробуйте завтра.',
   notDelivered: 'Это сообщение не может быть доставлено.',
+  tooManyResetTries: 'Для этого номера введено слишком много кодов; попробуйте позже.',
+  slowDown: 'Не отправлено: помедленнее.',
   smsCode: (code) => `Ваш код подтверждения: ${code}`,
   resetCode: (code) => `Ваш код для сброса пароля: ${code}`,
   demoReplies: [
@@ -166,6 +172,8 @@ const hy: Texts = {
   reportText: 'Բողոքը պետք է պարունակի առավելագույնը 1000 նիշ։',
   tooManyReports: 'Այսօր չափազանց շատ բողոքներ եք ուղարկել, փորձեք վաղը։',
   notDelivered: 'Այս հաղորդագրությունը հնարավոր չէ առաքել։',
+  tooManyResetTries: 'Այս համարի համար չափազանց շատ կոդեր են փորձվել, փորձեք ավելի ուշ։',
+  slowDown: 'Չուղարկվեց. դանդաղեցրեք։',
   smsCode: (code) => `Ձեր հաստատման կոդը: ${code}`,
   resetCode: (code) => `Գաղտնաբառի վերականգնման ձեր կոդը: ${code}`,
   demoReplies: [

@@ -324,7 +324,9 @@ describe('a number cannot be kept from its owner', () => {
 });
 
 describe('password floods', () => {
+  // The waits per address alone; those of the account's unknown devices together are below.
   const server = serverWith({
+    ACCOUNT_WRONG_PASSWORDS: '0',
     SCRYPT_COST: '12',
     HASH_CONCURRENCY: '1',
     HASH_QUEUE: '32',
@@ -333,7 +335,7 @@ describe('password floods', () => {
   const login = (from: string, username: string, password: string) =>
     server().client(undefined, from).post('/api/login', { username, password });
 
-  it('a sign-in from elsewhere is served while a few addresses send 40 wrong passwords at once', async () => {
+  it('a sign-in from elsewhere is served while a few networks send 40 wrong passwords at once', async () => {
     const owner = await server().signUp('Besieged');
     const finished: string[] = [];
     const track = (name: string, reply: Promise<LightMyRequestResponse>) =>
@@ -342,7 +344,7 @@ describe('password floods', () => {
         return done;
       });
     const flood = Array.from({ length: 40 }, (_, index) =>
-      track('flood', login(`192.0.2.${index % 4}`, owner.username, `wrong ${index}`)),
+      track('flood', login(`192.0.${index % 4}.1`, owner.username, `wrong ${index}`)),
     );
     const genuine = track('genuine', login('198.51.100.8', owner.username, PASSWORD));
     const [own, ...floodReplies] = await Promise.all([genuine, ...flood]);

@@ -3,11 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { sessionRulesOf } from '../auth';
 import { addressOf, hashing, newPasswordErrors, signedInReply } from '../credentials';
 import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
-import { FAILURES_FORGOTTEN_MS, loginWaitMs } from '../login-delay';
 import { checkCode, codeOf, newCode, refusalText, sendCode, textCode } from '../phone-codes';
 import { type PhoneNumber, parseMobileNumber } from '../phone-numbers';
 import { countOrRefuse, perAddressLimit } from '../rate-limit';
 import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
+import {
+  checkPasswordWait,
+  countRequest,
+  deviceCredential,
+  hashRequester,
+  originOf,
+  passwordFailed,
+  passwordRight,
+  withDevice,
+} from '../services/sign-in';
 import type { Claims } from '../storage/storage';
 import { langOf, TEXTS, type Texts } from '../texts';
 
@@ -96,39 +105,36 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/login',
-    { config: { access: 'public' }, onRequest: limited('login'), schema: loginSchema },
-    async (request) => {
-      const password = request.body.password ?? '';
-      const address = addressOf(request);
-      const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
-      // Wrong passwords slow down the next tries from the same address only: the owner elsewhere
-      // is never held back.
-      const failures = account && (await storage.limits.loginFailures(account.id, address));
-      const wait = loginWaitMs(failures, abuse.loginDelayMaxMs, app.clock());
-      if (wait > 0) throw tooMany(`Too many wrong passwords; try again in ${Math.ceil(wait / 1000)} s`, wait);
-      const who = { address, account: account?.id };
-      // An unknown name costs a full hash too, and gets the same answer as a wrong password.
-      const valid = account?.passwordHash
-        ? await hashing(app.hasher.verify(password, account.passwordHash, who))
-        : await hashing(app.hasher.verifyNothing(password, who));
-      if (!account?.passwordHash || !valid) {
-        if (account)
-          await storage.limits.loginFailed(account.id, address, app.clock(), FAILURES_FORGOTTEN_MS);
-        throw fail(401, 'Wrong user name or password');
-      }
-      if (failures) await storage.limits.loginSucceeded(account.id, address);
-      const t = TEXTS[langOf(account.lang)];
-      if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
-      if (account.banned) throw fail(403, t.banned);
-      if (app.hasher.outdated(account.passwordHash)) {
-        await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password, who)));
-      }
-      const token = await storage.tokens.issue(account.id, 'login', app.clock(), sessionRulesOf(settings));
-      return signedInReply(account, token);
-    },
-  );
+  app.post('/login', { config: { access: 'public' }, schema: loginSchema }, async (request) => {
+    const { password = '', known_device: credentials } = request.body;
+    let origin = originOf(app, request);
+    // Without a device credential the address's limit comes before any database work.
+    if (!credentials) await countRequest(app, 'login', origin);
+    const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
+    origin = await withDevice(app, origin, credentials, account?.id);
+    if (credentials) await countRequest(app, 'login', origin);
+    // Wrong passwords slow down the next tries from the same address, and all unknown devices
+    // of the account together: a known device, the owner's, is held back by its own only.
+    if (account) await checkPasswordWait(app, origin, account.id);
+    const who = hashRequester(origin, account?.id);
+    // An unknown name takes as long as a hash, and gets the same answer as a wrong password.
+    const valid = account?.passwordHash
+      ? await hashing(app.hasher.verify(password, account.passwordHash, who))
+      : await hashing(app.hasher.verifyNothing(password, who));
+    if (!account?.passwordHash || !valid) {
+      if (account) await passwordFailed(app, origin, account.id);
+      throw fail(401, 'Wrong user name or password');
+    }
+    await passwordRight(app, origin, account.id);
+    const t = TEXTS[langOf(account.lang)];
+    if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
+    if (account.banned) throw fail(403, t.banned);
+    if (app.hasher.outdated(account.passwordHash)) {
+      await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password, who)));
+    }
+    const token = await storage.tokens.issue(account.id, 'login', app.clock(), sessionRulesOf(settings));
+    return signedInReply(account, token, deviceCredential(app, credentials, account.id));
+  });
 
   app.post('/logout', { config: { access: 'signup' }, schema: logoutSchema }, async (request) => {
     // A signed-out browser shows no more of the user's messages.

@@ -25,6 +25,7 @@ import { createMessageStore } from './messages';
 import { createPushStore } from './push';
 import * as reports from './reports';
 import * as resets from './resets';
+import { createSafetyStore } from './safety';
 import { statementNames } from './statements';
 import * as tokens from './tokens';
 import * as users from './users';
@@ -236,7 +237,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
         commits.run(async (tx) => {
           await codes.lockTexts(tx.query);
           const refused = await codes.refusal(tx.query, sms, now, limits);
-          if (!refused) await codes.recordSent(tx.query, sms, now);
+          if (!refused) await codes.recordSent(tx.query, sms, now, false);
           return refused;
         }),
 
@@ -301,6 +302,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       messages: createMessageStore(q, commits),
       push: createPushStore(q, commits),
       limits: createLimitStore(q),
+      safety: createSafetyStore(q),
       resets: resetStore,
       blocks: blockStore,
       reports: reportStore,

@@ -23,6 +23,7 @@ import { createMessageStore } from './messages';
 import { createPushStore } from './push';
 import { createReportsTable } from './reports';
 import { createResetsTable } from './resets';
+import { createSafetyStore } from './safety';
 import { createTokensTable } from './tokens';
 import { createUsersTable } from './users';
 
@@ -264,7 +265,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       async spend(sms, now, limits) {
         return commits.run(() => {
           const refused = codes.refusal(sms, now, limits);
-          if (!refused) codes.recordSent(sms, now);
+          if (!refused) codes.recordSent(sms, now, false);
           return refused;
         });
       },
@@ -291,6 +292,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       messages: createMessageStore(db, commits),
       push: createPushStore(db, commits),
       limits: createLimitStore(db, commits),
+      safety: createSafetyStore(db, commits),
       async ping() {
         await commits.read(() => db.prepare('SELECT 1').get());
       },
