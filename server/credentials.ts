@@ -1,7 +1,7 @@
 // Password rules and checks shared by registration, login and the account's own requests.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientAddressKey } from './client-address';
-import { addError, type FieldErrors, fail } from './errors';
+import { addError, type FieldErrors, fail, tooMany } from './errors';
 import { HashLaneFull, HashQueueFull, type HashRequester } from './passwords';
 import type { Account } from './storage/storage';
 import type { Texts } from './texts';
@@ -39,7 +39,7 @@ export async function hashing<T>(work: Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
     if (error instanceof HashLaneFull)
-      throw fail(429, 'Too many sign-ins from your network at once; try again shortly');
+      throw tooMany('Too many sign-ins from your network at once; try again shortly', 1000);
     throw error;
   }
 }

@@ -114,6 +114,9 @@ export async function startTestServer(
       AUTH_RATE_LIMIT: '0',
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
+      // Tests send as they need; the sending limits are tested on their own.
+      SEND_UNANSWERED: '0',
+      SEND_PER_MINUTE: '0',
       LOG_LEVEL: 'silent',
       DATABASE_POOL_SIZE: '4',
       ...env,

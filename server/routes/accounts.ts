@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionRulesOf } from '../auth';
 import { addressOf, hashing, newPasswordErrors, signedInReply } from '../credentials';
 import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
-import { checkCode, codeOf, newCode, refusalText, sendCode, textCode } from '../phone-codes';
+import { checkCode, codeOf, newCode, refused as refusedText, sendCode, textCode } from '../phone-codes';
 import { type PhoneNumber, parseMobileNumber } from '../phone-numbers';
 import { countOrRefuse, perAddressLimit } from '../rate-limit';
 import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
@@ -90,13 +90,13 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const code = newCode(app, phone, address);
       // Refused before the hash, which costs more than the look-up; checked again when stored.
       const refused = await storage.codes.refusal(code.sms, app.clock(), code.limits);
-      if (refused) throw fail(429, refusalText(t, refused), 'phone');
+      if (refused) throw refusedText(t, refused);
 
       const passwordHash = await hashing(app.hasher.hash(password, { address }));
       const now = app.clock();
       const created = await storage.accounts.register({ username, phone, passwordHash, lang }, code, now);
       if (!created.ok) {
-        if ('refused' in created) throw fail(429, refusalText(t, created.refused), 'phone');
+        if ('refused' in created) throw refusedText(t, created.refused);
         throw new ApiError(422, takenErrors(t, created.claimed));
       }
       const sent = await textCode(app, code, lang, () => storage.accounts.withdraw(created.id, phone, now));
@@ -161,9 +161,9 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const sent = await sendCode(app, account, addressOf(request));
       const messages = result === 'void' ? [t.codeWrong] : [];
       if (sent === 'sent') throw new ApiError(422, { code: [...messages, t.codeResent] });
-      throw new ApiError(sent === 'failed' ? 503 : 429, {
-        code: [...messages, sent === 'failed' ? t.smsFailed : refusalText(t, sent)],
-      });
+      if (sent === 'failed') throw new ApiError(503, { code: [...messages, t.smsFailed] });
+      const refusal = refusedText(t, sent, 'code');
+      throw new ApiError(429, { code: [...messages, ...refusal.fields.code] }, refusal.retryAfterMs);
     },
   );
 }

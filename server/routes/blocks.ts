@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, addError, type FieldErrors, fail } from '../errors';
+import { ApiError, addError, type FieldErrors, tooMany } from '../errors';
 import { blockedSchema, blockSchema, reportSchema } from '../schemas/blocks';
 import { REPORT_REASONS, type ReportReason } from '../storage/storage';
 import { accountTexts, type Texts } from '../texts';
 
 const REPORT_TEXT_MAX = 1000;
+const HOUR = 3_600_000;
 
 function isReason(value: string): value is ReportReason {
   return (REPORT_REASONS as readonly string[]).includes(value);
@@ -55,7 +56,8 @@ export async function blockRoutes(instance: FastifyInstance): Promise<void> {
     if ([...text].length > REPORT_TEXT_MAX) addError(errors, 'text', t.reportText);
     if (Object.keys(errors).length > 0 || !isReason(reason)) throw new ApiError(422, errors);
     const report = { reporterId: request.caller.id, reportedId, reason, text, now: app.clock() };
-    if (!(await storage.reports.add(report, settings.limits.reports))) throw fail(429, t.tooManyReports);
+    // The reports of the last 24 hours count: the client may ask again in an hour.
+    if (!(await storage.reports.add(report, settings.limits.reports))) throw tooMany(t.tooManyReports, HOUR);
     return { success: true as const };
   });
 }

@@ -6,7 +6,9 @@ import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../s
 import type { StoredMessage } from '../storage/storage';
 import { accountTexts } from '../texts';
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 function isoTime(ms: number): string {
   return new Date(ms).toISOString();
@@ -34,6 +36,28 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     if (id === request.caller.id) throw fail(422, 'A conversation takes another user', 'id');
     if (!(await storage.users.isConfirmed(id))) throw fail(404, 'No such user', 'id');
     return id;
+  }
+
+  /**
+   * Throws the 429 when `me` may not send now: beyond a few messages to someone who has not
+   * written back yet, or beyond the account's messages of the minute or of the day.
+   */
+  async function checkSendingLimits(me: number, partner: number): Promise<void> {
+    const { sendUnanswered, sendPerMinute, sendPerDay } = settings.abuse;
+    const slowDown = async (wait: number) => tooMany((await accountTexts(storage.users, me)).slowDown, wait);
+    // Until the partner answers, which may be never: the client may try again in an hour.
+    if (sendUnanswered > 0 && (await storage.safety.unanswered(me, partner)) >= sendUnanswered) {
+      throw await slowDown(HOUR);
+    }
+    const now = app.clock();
+    for (const [key, max, windowMs] of [
+      [`send-minute:${me}`, sendPerMinute, MINUTE],
+      [`send-day:${me}`, sendPerDay, DAY],
+    ] as const) {
+      if (max > 0 && !(await storage.limits.take(key, max, windowMs, now))) {
+        throw await slowDown(windowMs - (now % windowMs));
+      }
+    }
   }
 
   app.get('/chat/get/list', { config: { access: 'member' }, schema: chatListSchema }, async (request) => {
@@ -83,6 +107,7 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     if (await storage.blocks.between(me, partner)) {
       throw fail(403, (await accountTexts(storage.users, me)).notDelivered);
     }
+    await checkSendingLimits(me, partner);
     // Stored exactly as sent: showing it safely is the app's part.
     const message = await storage.messages.send(me, partner, request.body.text, app.clock());
     app.chatEvents.emit('message', message);
