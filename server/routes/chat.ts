@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { avatarOf } from '../avatars';
 import { fail, tooMany } from '../errors';
-import { countOrRefuse } from '../rate-limit';
 import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
+import { countProfileRead } from '../services/acquaintances';
 import type { StoredMessage } from '../storage/storage';
 import { accountTexts } from '../texts';
 
@@ -83,20 +84,17 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     // Loading an empty conversation writes nothing, so the load can tell a stranger apart.
     const messages = friend ? await storage.messages.load(me, id, settings.limits.messages) : [];
     // The read of a stranger's profile, or of an id that is nobody's, is counted.
-    if (messages.length === 0) {
-      await countOrRefuse(
-        app,
-        `profiles:${me}`,
-        { max: settings.abuse.profileReadsPerHour, windowMs: HOUR },
-        (wait) => tooMany('Too many profiles opened this hour; try again later', wait),
-      );
-    }
+    if (messages.length === 0) await countProfileRead(app, me);
     if (!friend) throw fail(404, 'No such user', 'id');
     // The conversation is on screen: what comes in now shows there, not as a push.
     app.push.polled(me, id);
     const blocked = await storage.blocks.has(me, id);
+    // Someone who blocked the caller shows nothing new: no status, the stock picture.
+    const shown = (await storage.blocks.has(id, me))
+      ? { ...friend, status: '', avatar: avatarOf(null, friend.gender) }
+      : friend;
     return {
-      friend: blocked ? { ...friend, blocked } : friend,
+      friend: blocked ? { ...shown, blocked } : shown,
       message: messages.map((message) => view(message, me)),
     };
   });
@@ -116,12 +114,15 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get('/chat/getnew/:id', { config: { access: 'member' }, schema: pollSchema }, async (request) => {
     const me = request.caller.id;
-    const partner = await partnerId(request, request.params.id);
-    app.push.polled(me, partner);
-    const { messages, readIds } = await storage.messages.poll(me, partner);
+    const id = Number(request.params.id);
+    if (id === me) throw fail(422, 'A conversation takes another user', 'id');
+    // An id that is nobody's answers as a quiet conversation does: polls tell no one who exists.
+    if (!(await storage.users.isConfirmed(id))) return { message: [], statuses: [] };
+    app.push.polled(me, id);
+    const { messages, readIds } = await storage.messages.poll(me, id);
     return {
       message: messages.map((message) => view(message, me)),
-      statuses: readIds.map((id) => ({ id, status: 'readed' })),
+      statuses: readIds.map((readId) => ({ id: readId, status: 'readed' })),
     };
   });
 }

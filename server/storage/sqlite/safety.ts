@@ -7,13 +7,13 @@ export function createSafetyStore(db: Db, commits: Commits): SafetyStore {
     `INSERT INTO server_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING`,
   );
   const kept = db.prepare<[string], { value: string }>('SELECT value FROM server_secrets WHERE name = ?');
-  const unanswered = db.prepare<[number, number], { count: number }>(
-    `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE sender_id = ?2 AND recipient_id = ?1) THEN 0
-       ELSE (SELECT count(*) FROM messages WHERE sender_id = ?1 AND recipient_id = ?2) END AS count`,
+  const unanswered = db.prepare<{ from: number; to: number }, { count: number }>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE sender_id = @to AND recipient_id = @from) THEN 0
+       ELSE (SELECT count(*) FROM messages WHERE sender_id = @from AND recipient_id = @to) END AS count`,
   );
-  const talked = db.prepare<[number, number], { one: number }>(
-    `SELECT 1 AS one FROM messages WHERE (sender_id = ?1 AND recipient_id = ?2)
-       OR (sender_id = ?2 AND recipient_id = ?1) LIMIT 1`,
+  const talked = db.prepare<{ a: number; b: number }, { one: number }>(
+    `SELECT 1 AS one FROM messages WHERE (sender_id = @a AND recipient_id = @b)
+       OR (sender_id = @b AND recipient_id = @a) LIMIT 1`,
   );
   return {
     keepSecret: (name, candidate, now) =>
@@ -21,7 +21,7 @@ export function createSafetyStore(db: Db, commits: Commits): SafetyStore {
         keep.run(name, candidate, now);
         return kept.get(name)!.value;
       }),
-    unanswered: (from, to) => commits.read(() => unanswered.get(from, to)!.count),
-    talked: (a, b) => commits.read(() => talked.get(a, b) !== undefined),
+    unanswered: (from, to) => commits.read(() => unanswered.get({ from, to })!.count),
+    talked: (a, b) => commits.read(() => talked.get({ a, b }) !== undefined),
   };
 }
