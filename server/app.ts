@@ -8,6 +8,7 @@ import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { seedDemo, startDemoResponder } from './demo';
 import { installErrorHandling } from './errors';
+import { exemptFromConnectionLimit, limitConnections } from './http/connection-limit';
 import { type IdlePollResponder, idlePollResponder, serverWithIdlePolls } from './idle-polls';
 import { lazyRequestLogger, logDestination, loggerOptions, writesAt } from './logging';
 import { metricsRoutes } from './metrics';
@@ -56,6 +57,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  limitConnections(
+    app.server,
+    config.abuse.connectionsPerAddress,
+    exemptFromConnectionLimit(config.trustProxy),
+  );
   const apiHeaders = await installSecurityHeaders(app, config);
 
   const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
