@@ -125,7 +125,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       if (account) await passwordFailed(app, origin, account.id);
       throw fail(401, 'Wrong user name or password');
     }
-    await passwordRight(app, origin, account.id);
+    await passwordRight(app, origin, account.id, credentials);
     const t = TEXTS[langOf(account.lang)];
     if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
     if (account.banned) throw fail(403, t.banned);

@@ -118,12 +118,24 @@ export async function passwordFailed(context: SignInContext, origin: Origin, use
   await limits.loginFailed(userId, UNKNOWN_DEVICES, now, FAILURES_FORGOTTEN_MS);
 }
 
-/** A right password starts the origin's own counts afresh (a known device's, or the address's). */
-export async function passwordRight(context: SignInContext, origin: Origin, userId: number): Promise<void> {
-  await context.storage.limits.loginSucceeded(
-    userId,
-    origin.device ? deviceKey(origin.device) : origin.address,
-  );
+/**
+ * A right password starts the origin's own counts afresh (a known device's, or the address's),
+ * and those of a device that had counted as unknown after its wrong passwords.
+ */
+export async function passwordRight(
+  context: SignInContext,
+  origin: Origin,
+  userId: number,
+  credentials: string | undefined,
+): Promise<void> {
+  const { limits } = context.storage;
+  if (origin.device) {
+    await limits.loginSucceeded(userId, deviceKey(origin.device));
+    return;
+  }
+  await limits.loginSucceeded(userId, origin.address);
+  const locked = context.devices.of(credentials, userId);
+  if (locked !== undefined) await limits.loginSucceeded(userId, deviceKey(locked));
 }
 
 /** The credential that the reply hands back: the device's own, or a new one for a new device. */
