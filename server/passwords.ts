@@ -42,6 +42,12 @@ export interface HashRequester {
   device?: string;
 }
 
+/** What runs around one account's password check, in its turn (see `verify`). */
+export interface HashGuard {
+  before(): Promise<void>;
+  after(valid: boolean): Promise<void>;
+}
+
 /** How a unit of work counts: a real hash, or the stand-in for an unknown name's. */
 type Kind = 'hash' | 'stand-in';
 
@@ -86,14 +92,29 @@ export class PasswordHasher {
     return ['scrypt', this.cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
-  async verify(password: string, stored: string, who: HashRequester = {}): Promise<boolean> {
+  /**
+   * With a `guard`, its `before` runs once the hash has its turn and may refuse it by throwing,
+   * and its `after` gets the outcome, both while the account's other hashes wait: a limit read
+   * in one and counted in the other holds for checks that came at once.
+   */
+  async verify(
+    password: string,
+    stored: string,
+    who: HashRequester = {},
+    guard?: HashGuard,
+  ): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [cost, r, p] = parts.slice(1, 4).map(Number);
     const salt = Buffer.from(parts[4], 'base64url');
     const expected = Buffer.from(parts[5], 'base64url');
-    const key = await this.limited(who, () => derive(password, salt, cost, r, p));
-    return key.length === expected.length && timingSafeEqual(key, expected);
+    return this.limited(who, async () => {
+      await guard?.before();
+      const key = await derive(password, salt, cost, r, p);
+      const valid = key.length === expected.length && timingSafeEqual(key, expected);
+      await guard?.after(valid);
+      return valid;
+    });
   }
 
   /**

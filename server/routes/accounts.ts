@@ -117,15 +117,22 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     // of the account together: a known device, the owner's, is held back by its own only.
     if (account) await checkPasswordWait(app, origin, account.id);
     const who = hashRequester(origin, account?.id);
+    // Checked again in the account's turn, and counted there, so that tries that came at once
+    // cannot all pass the check before any is counted.
+    const guard = account && {
+      before: () => checkPasswordWait(app, origin, account.id),
+      after: (right: boolean) =>
+        right ? passwordRight(app, origin, account.id, credentials) : passwordFailed(app, origin, account.id),
+    };
     // An unknown name takes as long as a hash, and gets the same answer as a wrong password.
     const valid = account?.passwordHash
-      ? await hashing(app.hasher.verify(password, account.passwordHash, who))
+      ? await hashing(app.hasher.verify(password, account.passwordHash, who, guard))
       : await hashing(app.hasher.verifyNothing(password, who));
     if (!account?.passwordHash || !valid) {
-      if (account) await passwordFailed(app, origin, account.id);
+      // An account without a password (the demo people) had no turn to count it in.
+      if (account && !account.passwordHash) await passwordFailed(app, origin, account.id);
       throw fail(401, 'Wrong user name or password');
     }
-    await passwordRight(app, origin, account.id, credentials);
     const t = TEXTS[langOf(account.lang)];
     if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
     if (account.banned) throw fail(403, t.banned);
