@@ -57,20 +57,6 @@ async function ownerWithDevice(server: TestServer, from = '198.51.100.10') {
   return { member, device: reply.json().success.known_device as string };
 }
 
-/** Runs the requests at once; the names in the order in which their replies came. */
-async function race(requests: Array<[name: string, Promise<LightMyRequestResponse>]>) {
-  const order: string[] = [];
-  const replies = await Promise.all(
-    requests.map(([name, pending]) =>
-      pending.then((reply) => {
-        order.push(name);
-        return reply;
-      }),
-    ),
-  );
-  return { order, replies };
-}
-
 const statusCounts = (replies: LightMyRequestResponse[]) =>
   replies.reduce<Record<number, number>>((counts, reply) => {
     counts[reply.statusCode] = (counts[reply.statusCode] ?? 0) + 1;
