@@ -582,4 +582,33 @@ describe('two server processes on one database', () => {
       await Promise.all(servers.map((server) => server.app.close()));
     }
   });
+
+  it("count an account's wrong passwords from unknown devices, and its messages, together", async () => {
+    const data = await freshData(join(folder, 'account-limits.sqlite'));
+    const env = { TRUST_PROXY: '127.0.0.1', SEND_PER_MINUTE: '3' };
+    const servers = [await startTestServer(env, data), await startTestServer(env, data)];
+    try {
+      const owner = await servers[0].signUp('Together');
+      const partner = await servers[1].signUp('Answering');
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const reply = await servers[i % 2]
+          .client(undefined, `192.0.${80 + i}.1`)
+          .post('/api/login', { username: owner.username, password: 'wrong' });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      await partner.api.post('/api/chat/new', { id: String(owner.id), text: 'hi' });
+      const sent = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await servers[i % 2]
+          .client(owner.token)
+          .post('/api/chat/new', { id: String(partner.id), text: `m${i}` });
+        sent.push(reply.statusCode);
+      }
+      expect(sent).toEqual([200, 200, 200, 429]);
+    } finally {
+      await Promise.all(servers.map((server) => server.app.close()));
+    }
+  });
 });
