@@ -79,7 +79,10 @@ describe('ban and unban', () => {
     expect((await other.api.get('/api/getallnews')).json().mes).toBe(0);
     expect((await other.api.get(`/api/chat/${banned.id}`)).statusCode).toBe(404);
     // A poll answers as for an id that is nobody's.
-    expect((await other.api.get(`/api/chat/getnew/${banned.id}`)).json()).toEqual({ message: [], statuses: [] });
+    expect((await other.api.get(`/api/chat/getnew/${banned.id}`)).json()).toEqual({
+      message: [],
+      statuses: [],
+    });
     expect((await other.api.post('/api/chat/new', { id: String(banned.id), text: 'x' })).statusCode).toBe(
       404,
     );

@@ -92,7 +92,9 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const refused = await storage.codes.refusal(code.sms, app.clock(), code.limits);
       if (refused) throw refusedText(t, refused);
 
-      const passwordHash = await hashing(app.hasher.hash(password, { address }));
+      const passwordHash = await hashing(
+        app.hasher.hash(password, { address: originOf(app, request).network }),
+      );
       const now = app.clock();
       const created = await storage.accounts.register({ username, phone, passwordHash, lang }, code, now);
       if (!created.ok) {
