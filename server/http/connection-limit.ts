@@ -1,5 +1,5 @@
 import { BlockList, isIPv4, isIPv6, type Server } from 'node:net';
-import { clientAddressKey } from '../client-address';
+import { clientAddressKey } from './client-address';
 
 /**
  * Whether connections from an address go uncounted: loopback (the server's own host, where a

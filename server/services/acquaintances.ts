@@ -2,8 +2,8 @@
 // or could find nearby. Anyone else's profile, however it is reached, counts against the limit.
 import type { FastifyInstance } from 'fastify';
 import { gridDistance } from 'h3-js';
-import { tooMany } from '../errors';
-import { countOrRefuse } from '../rate-limit';
+import { tooMany } from '../http/errors';
+import { countOrRefuse } from '../http/rate-limit';
 
 const HOUR = 3_600_000;
 

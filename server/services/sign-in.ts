@@ -1,14 +1,14 @@
 // Who may try a password or a reset code now: known devices in their own lane and allowance,
 // everyone else per address, per network and, together, per account.
 import type { FastifyRequest } from 'fastify';
-import { networkKey } from '../client-address';
 import type { ServerConfig } from '../config';
-import { addressOf } from '../credentials';
-import { tooMany } from '../errors';
-import { accountWaitMs, FAILURES_FORGOTTEN_MS, loginWaitMs } from '../login-delay';
-import type { HashRequester } from '../passwords';
+import { networkKey } from '../http/client-address';
+import { tooMany } from '../http/errors';
+import { accountWaitMs, FAILURES_FORGOTTEN_MS, loginWaitMs } from '../rules/login-delay';
 import type { Storage } from '../storage/storage';
+import { addressOf } from './credentials';
 import type { KnownDevices } from './known-devices';
+import type { HashRequester } from './passwords';
 
 export interface SignInContext {
   storage: Storage;

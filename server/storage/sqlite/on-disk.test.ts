@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../testing';
+import { startTestServer } from '../../testing/server';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-on-disk-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
