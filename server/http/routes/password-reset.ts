@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { addressOf, hashing, newPasswordErrors, signedInReply } from '../../services/credentials';
+import { hashing, newPasswordErrors, signedInReply } from '../../services/credentials';
 import {
   codeOf,
   MAX_WRONG_TRIES,
@@ -19,7 +19,7 @@ import {
   withDevice,
 } from '../../services/sign-in';
 import { langOf, TEXTS } from '../../services/texts';
-import type { Account, CodeToSend } from '../../storage/storage';
+import type { Account } from '../../storage/storage';
 import { sessionRulesOf } from '../auth';
 import { ApiError, fail, tooMany } from '../errors';
 import { forgotSchema, resetCodeSchema, resetSchema } from '../schemas/password-reset';
