@@ -50,7 +50,9 @@ export async function withDevice(
   const device = context.devices.of(credentials, userId);
   if (device === undefined) return origin;
   const failures = await context.storage.limits.loginFailures(userId, deviceKey(device));
-  if ((failures?.count ?? 0) >= context.settings.abuse.deviceWrongPasswords) return origin;
+  // A quiet day forgives them, as it does the waits.
+  const recent = failures !== undefined && context.clock() - failures.lastAt < FAILURES_FORGOTTEN_MS;
+  if (recent && failures.count >= context.settings.abuse.deviceWrongPasswords) return origin;
   return { ...origin, device };
 }
 

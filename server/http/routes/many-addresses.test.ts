@@ -2,7 +2,13 @@
 // each request names its own client address, hundreds of them, with the clock in the test's hands.
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, startTestServer, TEST_PASSWORD, type TestServer } from '../../testing/server';
+import {
+  newPhone,
+  serverBehindProxy,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../../testing/server';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -24,15 +30,6 @@ afterEach(() => {
   for (const reply of refusals.splice(0))
     expect(Number(reply.headers['retry-after']), reply.body).toBeGreaterThan(0);
 });
-
-function serverWith(env: NodeJS.ProcessEnv): () => TestServer {
-  let server: TestServer | undefined;
-  beforeAll(async () => {
-    server = await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env });
-  });
-  afterAll(() => server?.app.close());
-  return () => server!;
-}
 
 const post = (
   server: TestServer,
@@ -64,7 +61,7 @@ const statusCounts = (replies: LightMyRequestResponse[]) =>
   }, {});
 
 describe('floods of sign-ins', () => {
-  const server = serverWith({
+  const server = serverBehindProxy({
     SCRYPT_COST: '12',
     HASH_CONCURRENCY: '1',
     HASH_QUEUE: '32',
@@ -128,7 +125,7 @@ describe('floods of sign-ins', () => {
 });
 
 describe('guessing one password from many addresses', () => {
-  const server = serverWith({ AUTH_RATE_LIMIT: '10' });
+  const server = serverBehindProxy({ AUTH_RATE_LIMIT: '10' });
 
   it('checks some 30 guesses a day however many addresses ask, with a growing wait', async () => {
     const { member, device } = await ownerWithDevice(server());
@@ -163,7 +160,7 @@ describe('guessing one password from many addresses', () => {
     server().clock.now += HOUR;
     const right = await login(server(), '198.51.100.10', member.username, TEST_PASSWORD, device);
     expect(right.statusCode).toBe(200);
-    // The right password makes it known again, and it keeps its credential.
+    // A right password makes it known again, and it keeps its credential.
     expect(right.json().success.known_device).toBe(device);
     expect((await login(server(), '198.51.100.10', member.username, TEST_PASSWORD, device)).statusCode).toBe(
       200,
@@ -185,7 +182,7 @@ describe('guessing one password from many addresses', () => {
 });
 
 describe('texts that strangers cannot spend', () => {
-  const server = serverWith({
+  const server = serverBehindProxy({
     AUTH_RATE_LIMIT: '10',
     SMS_PER_ADDRESS: '20',
     SMS_PER_COUNTRY: '50',
@@ -290,7 +287,7 @@ describe('texts that strangers cannot spend', () => {
 });
 
 describe('sending limits', () => {
-  const server = serverWith({ SEND_PER_MINUTE: '5', SEND_PER_DAY: '8', SEND_UNANSWERED: '3' });
+  const server = serverBehindProxy({ SEND_PER_MINUTE: '5', SEND_PER_DAY: '8', SEND_UNANSWERED: '3' });
   const send = (from: { token: string }, to: { id: number }, text = 'hello') =>
     server()
       .client(from.token)
@@ -335,7 +332,7 @@ describe('sending limits', () => {
 });
 
 describe('look-alike names', () => {
-  const server = serverWith({});
+  const server = serverBehindProxy({});
 
   it.each([
     ['Cyrillic', 'В Н К М Т І'],
@@ -391,7 +388,7 @@ const LATIN: Record<string, string> = {
 };
 
 describe('no profile without the limit, no existence oracle', () => {
-  const server = serverWith({ PROFILE_READS_PER_HOUR: '3' });
+  const server = serverBehindProxy({ PROFILE_READS_PER_HOUR: '3' });
 
   it('block, blocked list and unblock count as profile reads and show no stranger', async () => {
     const walker = await server().signUp(newName('walker'));
