@@ -1,5 +1,6 @@
 import { createServer, type Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../testing/server';
 import { exemptFromConnectionLimit, limitConnections } from './connection-limit';
 
 describe('exemptFromConnectionLimit', () => {
@@ -60,5 +61,39 @@ describe('limitConnections', () => {
       new Promise<number>((resolve) => server!.getConnections((_error, count) => resolve(count)));
     await vi.waitFor(async () => expect(await open()).toBe(2));
     expect(await connect(port)).toBe('answered');
+  });
+});
+
+describe('the server', () => {
+  it('counts no connection from loopback, where a proxy in front stands', async () => {
+    const server = await startTestServer({ CONNECTIONS_PER_ADDRESS: '1' });
+    try {
+      const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = Number(new URL(url).port);
+      const open = await Promise.all(
+        Array.from(
+          { length: 3 },
+          () =>
+            new Promise<Socket>((resolve) => {
+              const socket = new Socket();
+              socket.connect(port, '127.0.0.1', () => resolve(socket));
+            }),
+        ),
+      );
+      const replies = await Promise.all(
+        open.map(
+          (socket) =>
+            new Promise<string>((resolve) => {
+              socket.once('data', (data) => resolve(String(data).split('\r\n')[0]));
+              socket.once('close', () => resolve('closed'));
+              socket.write('GET /readyz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+            }),
+        ),
+      );
+      for (const socket of open) socket.destroy();
+      expect(replies).toEqual(Array(3).fill('HTTP/1.1 200 OK'));
+    } finally {
+      await server.app.close();
+    }
   });
 });
