@@ -52,7 +52,7 @@ export function signUpServer(server: RunningServer): SignUpServer {
 }
 
 /**
- * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
+ * The real chat server on a free loopback port, serving the built app (`dist/app`, or `APP_DIR`), with
  * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
  * from one address). Without `engine`, the database is a SQLite file in a fresh folder.
  */

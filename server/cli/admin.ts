@@ -1,7 +1,7 @@
 // The operator's command: reads the reports and bans users, on the storage the server uses.
 import type { Storage } from '../storage/storage';
 
-const USAGE = 'usage: npm run admin -- reports | ban <name> | unban <name>';
+const USAGE = 'usage: npm run admin -- reports | ban <name> | unban <name> | backup <file>';
 const REPORTS_SHOWN = 500;
 
 interface AdminOutput {
