@@ -89,6 +89,18 @@ export interface ServerConfig {
     requests: RateLimit;
   };
 
+  /** Profile photos: what an upload may be, and how many are processed at once. */
+  photos: {
+    /** Largest upload in bytes; a larger one gets a 413. */
+    maxBytes: number;
+    /** Largest picture in pixels (width times height) that is decoded at all. */
+    maxPixels: number;
+    /** Uploads decoded at once; more wait their turn. */
+    concurrency: number;
+    /** Uploads one user may make in an hour; 0 turns the limit off. */
+    perHour: number;
+  };
+
   demo: {
     enabled: boolean;
     lat: number;
@@ -331,6 +343,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
         max: int(env, 'USERS_RATE_LIMIT', 24, 0, 1_000_000),
         windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
       },
+    },
+    photos: {
+      maxBytes: int(env, 'PHOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+      maxPixels: int(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 300_000_000),
+      concurrency: int(env, 'PHOTO_CONCURRENCY', 2, 1, 64),
+      perHour: int(env, 'PHOTO_UPLOADS_PER_HOUR', 20, 0, 1_000_000),
     },
     demo: {
       enabled: argv.includes('--demo') || flag(env.DEMO),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { multipartBody, plainPicture } from '../testing/photos';
 import { dataEnv, freshData, startTestServer, type TestData, type TestServer } from '../testing/server';
 import { runAdmin } from './admin';
 
@@ -51,6 +52,35 @@ describe('reports', () => {
       `${new Date(server.clock.now).toISOString()}  "Reporter"  "Reported"  underage  ""`,
       `${new Date(server.clock.now - 1000).toISOString()}  "Reporter"  "Reported"  spam  "line one\\nline two \\u001b[2J"`,
     ]);
+  });
+});
+
+describe('photo remove', () => {
+  it('takes the photo down at every address, and the stock avatar shows again', async () => {
+    const member = await server.signUp('Pictured');
+    await member.api.post('/api/setavatar', { src: 'assets/image/Group489.png' });
+    const { body, headers } = multipartBody(await plainPicture('png'));
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: '/api/photo',
+      headers: { ...headers, authorization: `Bearer ${member.token}` },
+      payload: body,
+    });
+    const { avatar } = uploaded.json().success;
+    const photo = () =>
+      server.app.inject({ method: 'GET', url: `/${avatar}`, headers: { accept: 'image/webp' } });
+    expect((await photo()).statusCode).toBe(200);
+
+    expect(await admin('photo', 'remove', 'pictured')).toEqual({
+      code: 0,
+      out: ['the photo of "pictured" is removed; their stock avatar shows again'],
+      err: [],
+    });
+    expect((await photo()).statusCode).toBe(404);
+    expect((await server.login('Pictured')).json().data.avatar).toBe('assets/image/Group489.png');
+    expect((await admin('photo', 'remove', 'Pictured')).out).toEqual(['"Pictured" has no photo']);
+    expect(await admin('photo', 'remove', 'Nobody')).toMatchObject({ code: 1 });
+    expect(await admin('photo', 'remove')).toMatchObject({ code: 2 });
   });
 });
 

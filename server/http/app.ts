@@ -24,6 +24,7 @@ import { blockRoutes } from './routes/blocks';
 import { chatRoutes } from './routes/chat';
 import { ownAccountRoutes } from './routes/own-account';
 import { passwordResetRoutes } from './routes/password-reset';
+import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
 import { serveApp } from './static-app';
@@ -111,6 +112,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       await api.register(ownAccountRoutes);
       await api.register(passwordResetRoutes);
       await api.register(blockRoutes);
+      await api.register(photoRoutes);
     },
     { prefix: '/api' },
   );

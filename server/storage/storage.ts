@@ -3,6 +3,7 @@
 
 import type { Cell } from '../rules/cells';
 import type { LoginFailures } from '../rules/login-delay';
+import type { PhotoFile, PhotoFormat } from '../rules/photos';
 import type { CellState, ClaimRules } from '../rules/position-claims';
 import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
 
@@ -285,7 +286,7 @@ export interface BlockStore {
   list(me: number): Promise<BlockedUser[]>;
 }
 
-export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
+export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'photo', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export interface NewReport {
@@ -413,6 +414,19 @@ export interface SafetyStore {
   talked(a: number, b: number): Promise<boolean>;
 }
 
+/**
+ * Profile photos, every size and format of each, kept with the data so that every server
+ * process on it serves every photo. A user's `avatar` names their photo while they have one.
+ */
+export interface PhotoStore {
+  /** Puts the photo in place of the user's earlier one, with all its files; false when the account is gone. */
+  put(userId: number, hash: string, files: PhotoFile[]): Promise<boolean>;
+  /** Takes the user's photo down, every file of it; false when there was none. */
+  remove(userId: number): Promise<boolean>;
+  /** One file of a photo that a confirmed account, not banned, shows now. */
+  file(hash: string, size: number, format: PhotoFormat): Promise<Buffer | undefined>;
+}
+
 export interface Storage {
   accounts: AccountStore;
   users: UserStore;
@@ -425,6 +439,7 @@ export interface Storage {
   push: PushStore;
   limits: LimitStore;
   safety: SafetyStore;
+  photos: PhotoStore;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

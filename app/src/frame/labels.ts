@@ -47,6 +47,7 @@ export interface LabelRecord {
   reasonHarassment: string;
   reasonFake: string;
   reasonUnderage: string;
+  reasonPhoto: string;
   reasonOther: string;
   reportDetails: string;
   sendReport: string;
@@ -55,6 +56,14 @@ export interface LabelRecord {
   deleteAccount: string;
   deleteWarning: string;
   deleteForGood: string;
+  // The profile photo: choosing one, moving its square, and taking it back.
+  addPhoto: string;
+  changePhoto: string;
+  removePhoto: string;
+  photoHint: string;
+  usePhoto: string;
+  choosePhoto: string;
+  photoUnreadable: string;
 }
 
 type LanguageCode = 'en' | 'hy' | 'ru';
@@ -101,6 +110,7 @@ const en: LabelRecord = {
   reasonHarassment: 'Harassment',
   reasonFake: 'A fake profile',
   reasonUnderage: 'Someone under age',
+  reasonPhoto: 'Inappropriate photo',
   reasonOther: 'Other',
   reportDetails: 'Anything else we should know (optional)',
   sendReport: 'Send report',
@@ -110,6 +120,13 @@ const en: LabelRecord = {
   deleteWarning:
     'Your account, your messages and your conversations will be deleted for good. Enter your password to confirm.',
   deleteForGood: 'Delete for good',
+  addPhoto: 'Add photo',
+  changePhoto: 'Change photo',
+  removePhoto: 'Remove photo',
+  photoHint: 'Drag the picture to choose what the square shows.',
+  usePhoto: 'Use photo',
+  choosePhoto: 'Choose another',
+  photoUnreadable: 'This file cannot be read as a picture.',
 };
 
 const hy: LabelRecord = {
@@ -154,6 +171,7 @@ const hy: LabelRecord = {
   reasonHarassment: 'Վիրավորանք կամ ոտնձգություն',
   reasonFake: 'Կեղծ էջ',
   reasonUnderage: 'Անչափահաս անձ',
+  reasonPhoto: 'Անպատշաճ լուսանկար',
   reasonOther: 'Այլ',
   reportDetails: 'Լրացուցիչ մանրամասներ (ըստ ցանկության)',
   sendReport: 'Ուղարկել բողոքը',
@@ -163,6 +181,13 @@ const hy: LabelRecord = {
   deleteWarning:
     'Ձեր հաշիվը, հաղորդագրություններն ու զրույցները կջնջվեն ընդմիշտ։ Հաստատելու համար մուտքագրեք գաղտնաբառը։',
   deleteForGood: 'Ջնջել ընդմիշտ',
+  addPhoto: 'Ավելացնել լուսանկար',
+  changePhoto: 'Փոխել լուսանկարը',
+  removePhoto: 'Հեռացնել լուսանկարը',
+  photoHint: 'Քաշեք նկարը՝ ընտրելու համար, թե ինչ երևա քառակուսում։',
+  usePhoto: 'Օգտագործել լուսանկարը',
+  choosePhoto: 'Ընտրել մեկ ուրիշը',
+  photoUnreadable: 'Այս ֆայլը հնարավոր չէ կարդալ որպես նկար։',
 };
 
 const ru: LabelRecord = {
@@ -207,6 +232,7 @@ const ru: LabelRecord = {
   reasonHarassment: 'Оскорбления или преследование',
   reasonFake: 'Фальшивый профиль',
   reasonUnderage: 'Несовершеннолетний',
+  reasonPhoto: 'Неприемлемое фото',
   reasonOther: 'Другое',
   reportDetails: 'Подробности (необязательно)',
   sendReport: 'Отправить жалобу',
@@ -216,6 +242,13 @@ const ru: LabelRecord = {
   deleteWarning:
     'Аккаунт, ваши сообщения и переписки будут удалены навсегда. Введите пароль для подтверждения.',
   deleteForGood: 'Удалить навсегда',
+  addPhoto: 'Добавить фото',
+  changePhoto: 'Сменить фото',
+  removePhoto: 'Удалить фото',
+  photoHint: 'Перетащите снимок, чтобы выбрать, что будет видно в квадрате.',
+  usePhoto: 'Использовать фото',
+  choosePhoto: 'Выбрать другое',
+  photoUnreadable: 'Этот файл не читается как изображение.',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

@@ -65,7 +65,7 @@ interface WireRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | FormData;
   /** "json": the body must be JSON whatever its type; "declared": JSON only where the reply says so. */
   reply: 'json' | 'declared';
 }
@@ -275,6 +275,23 @@ export class ChatApi {
   }
 
   /** Deletes the account and everything it sent, once the password is given again. */
+  /**
+   * A new profile photo, as a multipart form with its one file under `photo`: the browser
+   * writes that content type with its boundary itself.
+   */
+  photoUpload(photo: Blob): Promise<Outcome<AvatarReply>> {
+    const body = new FormData();
+    body.append('photo', photo, 'photo.jpg');
+    const { headers, ...request } = this.memberRequest('POST', '/api/photo', 'auth');
+    const { 'Content-Type': _form, ...rest } = headers;
+    return this.send({ ...request, headers: rest, body, reply: 'declared' });
+  }
+
+  /** Back to the stock avatar. */
+  photoRemove(): Promise<Outcome<AvatarReply>> {
+    return this.member('POST', '/api/photo/remove', []);
+  }
+
   accountDelete(password: string, lang: string | undefined): Promise<Outcome<unknown>> {
     return this.member('POST', '/api/account/delete', [
       ['password', password],
@@ -365,6 +382,11 @@ function isMissingMember(error: unknown): boolean {
   return error instanceof MissingMember || (error instanceof TypeError && ABSENT.test(error.message));
 }
 
+/** What the user's `avatar` is after a change of photo. */
+export interface AvatarReply {
+  success: { avatar: string };
+}
+
 interface RegisterForm {
   username: string;
   phone: string;
@@ -416,7 +438,7 @@ interface PasswordResetForm {
 }
 
 /** Why a user reports another, as the wire names it. */
-export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
+export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'photo', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 interface RegisterReply {

@@ -18,6 +18,7 @@ import { theme } from '../frame/theme';
 import { conversationStyles } from './app-conversation.styles';
 import { type ChatMessage, chatMessage, outgoingMessage } from './chat-message';
 import { getdate } from './display-time';
+import { face, faceAddress, faceStyles } from './face';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
 import { PartnerSafety } from './partner-safety';
@@ -75,8 +76,9 @@ export class ChatThreadComponent extends LitElement {
           this.friendname,
           this.friendstatus,
           this.partnerLoaded ? this.safety.cardControls(this.labels) : nothing,
+          this.frame.store.read('url'),
         )}
-        ${card(this.myPhoto, this.myName, this.myStatus)}
+        ${card(this.myPhoto, this.myName, this.myStatus, nothing, this.frame.store.read('url'))}
       </section>
       ${this.safety.notice(this.labels)} ${this.list.element}
       <div class="composer">
@@ -140,7 +142,7 @@ export class ChatThreadComponent extends LitElement {
       this.friendstatus = reply.friend.status;
       this.partnerLoaded = true;
       this.safety.setBlocked(reply.friend.blocked === true);
-      this.list.partnerPhoto = this.friendfoto;
+      this.list.partnerPhoto = faceAddress(this.friendfoto, this.frame.store.read('url'), 96);
       this.list.append(
         collection(reply.message).map((entry) =>
           chatMessage(entry.owner === 'my' ? 'own' : 'partner', entry),
@@ -231,7 +233,7 @@ export class ChatThreadComponent extends LitElement {
   // composer, and a list that showed its latest message still does (the list keeps its end).
   private readonly onWindowResize = (): void => this.getheight();
 
-  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
+  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles, faceStyles];
 }
 
 function card(
@@ -239,10 +241,11 @@ function card(
   name: string | undefined,
   status: string | undefined,
   controls: unknown = nothing,
+  base?: string,
 ) {
   return html`<div class="card">
     ${controls}
-    <img src=${photo ?? nothing} alt="" />
+    ${photo === undefined ? html`<img alt="" />` : face(photo, base, 64)}
     <span class="name">${capitalizeWords(name ?? '')}</span>
     <span class="status">${status ?? ''}</span>
   </div>`;

@@ -22,6 +22,7 @@ import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPhotoStore } from './photos';
 import { createPushStore } from './push';
 import * as reports from './reports';
 import * as resets from './resets';
@@ -302,6 +303,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       push: createPushStore(q, commits),
       limits: createLimitStore(q),
       safety: createSafetyStore(q),
+      photos: createPhotoStore(q, commits),
       resets: resetStore,
       blocks: blockStore,
       reports: reportStore,

@@ -120,7 +120,7 @@ describe('the migration to position cells', () => {
 
   it('gives stored names their skeletons again, the confirmed and then the oldest keeping a shared one', () => {
     const before = tempFolder();
-    for (const name of readdirSync(MIGRATIONS).filter((name) => name < '008')) {
+    for (const name of readdirSync(MIGRATIONS).filter((name) => name < '009')) {
       copyFileSync(join(MIGRATIONS, name), join(before, name));
     }
     const file = join(tempFolder(), 'chat.sqlite');

@@ -20,6 +20,7 @@ import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPhotoStore } from './photos';
 import { createPushStore } from './push';
 import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
@@ -292,6 +293,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       push: createPushStore(db, commits),
       limits: createLimitStore(db, commits),
       safety: createSafetyStore(db, commits),
+      photos: createPhotoStore(db, commits),
       async ping() {
         await commits.read(() => db.prepare('SELECT 1').get());
       },
