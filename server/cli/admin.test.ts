@@ -107,9 +107,12 @@ describe('ban and unban', () => {
     expect(await nearbyIds(other.token)).not.toContain(banned.id);
     expect((await other.api.get('/api/chat/get/list')).json()).toEqual({ message: [] });
     expect((await other.api.get('/api/getallnews')).json().mes).toBe(0);
-    for (const url of [`/api/chat/${banned.id}`, `/api/chat/getnew/${banned.id}`]) {
-      expect((await other.api.get(url)).statusCode, url).toBe(404);
-    }
+    expect((await other.api.get(`/api/chat/${banned.id}`)).statusCode).toBe(404);
+    // A poll answers as for an id that is nobody's.
+    expect((await other.api.get(`/api/chat/getnew/${banned.id}`)).json()).toEqual({
+      message: [],
+      statuses: [],
+    });
     expect((await other.api.post('/api/chat/new', { id: String(banned.id), text: 'x' })).statusCode).toBe(
       404,
     );

@@ -4,12 +4,14 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { ServerConfig } from '../config';
 import { seedDemo, startDemoResponder } from '../services/demo';
+import { knownDevices } from '../services/known-devices';
 import { PasswordHasher } from '../services/passwords';
 import { startPushService } from '../services/push/service';
 import { type SmsTransport, smsFromConfig } from '../services/sms';
 import { engineFromConfig, openStorage } from '../storage';
 import type { StorageEngine } from '../storage/storage';
 import { installAuth, sessionRulesOf } from './auth';
+import { exemptFromConnectionLimit, limitConnections } from './connection-limit';
 import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { installErrorHandling } from './errors';
@@ -56,6 +58,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  limitConnections(
+    app.server,
+    config.abuse.connectionsPerAddress,
+    exemptFromConnectionLimit(config.trustProxy),
+  );
   const apiHeaders = await installSecurityHeaders(app, config);
 
   const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
@@ -74,6 +81,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ),
   );
   app.decorate('clock', deps.now ?? Date.now);
+  app.decorate('devices', await knownDevices(storage, app.clock));
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
   const push = await startPushService({ settings: config.push, storage, clock: app.clock, log: app.log });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { addError, type FieldErrors } from '../services/field-errors';
+import { Refused } from '../services/refused';
 
 export { addError, type FieldErrors };
 
@@ -39,9 +40,14 @@ function validationFields(error: FastifyError): FieldErrors {
 /** One error shape for every failure; a fault inside is logged and answered without details. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refused) {
+      reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
+      return reply.code(429).send({ error: { [error.field]: [error.message] } });
+    }
     if (error instanceof ApiError) {
-      if (error.retryAfterMs !== undefined)
-        reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
+      // Every 429 says when to come back; a limit that cannot tell says a minute.
+      const retryAfterMs = error.retryAfterMs ?? (error.statusCode === 429 ? 60_000 : undefined);
+      if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
       return reply.code(error.statusCode).send({ error: error.fields });
     }
     if (error.validation) {

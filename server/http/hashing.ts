@@ -1,5 +1,5 @@
 import { HashLaneFull, HashQueueFull } from '../services/passwords';
-import { fail } from './errors';
+import { fail, tooMany } from './errors';
 
 /** A hash's work, with a full queue answered as a busy server. */
 export async function hashing<T>(work: Promise<T>): Promise<T> {
@@ -8,7 +8,7 @@ export async function hashing<T>(work: Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
     if (error instanceof HashLaneFull)
-      throw fail(429, 'Too many sign-ins from your network at once; try again shortly');
+      throw tooMany('Too many sign-ins from your network at once; try again shortly', 1000);
     throw error;
   }
 }

@@ -45,6 +45,8 @@ export interface Texts {
   reportText: string;
   tooManyReports: string;
   notDelivered: string;
+  tooManyResetTries: string;
+  slowDown: string;
   photoMissing: string;
   photoEmpty: string;
   photoNotPhoto: string;
@@ -91,6 +93,8 @@ const en: Texts = {
   reportText: 'A report has at most 1000 characters.',
   tooManyReports: 'You have sent many reports today; try again tomorrow.',
   notDelivered: 'This message cannot be delivered.',
+  tooManyResetTries: 'Too many codes were tried for this number; try again later.',
+  slowDown: 'Not sent: slow down.',
   photoMissing: 'Choose a photo.',
   photoEmpty: 'The file is empty.',
   photoNotPhoto: 'Only JPEG, PNG and WebP photos can be used.',
@@ -142,6 +146,8 @@ const ru: Texts = {
   reportText: 'Жалоба может содержать не более 1000 символов.',
   tooManyReports: 'Сегодня вы отправили слишком много жалоб; попробуйте завтра.',
   notDelivered: 'Это сообщение не может быть доставлено.',
+  tooManyResetTries: 'Для этого номера введено слишком много кодов; попробуйте позже.',
+  slowDown: 'Не отправлено: помедленнее.',
   photoMissing: 'Выберите фотографию.',
   photoEmpty: 'Файл пуст.',
   photoNotPhoto: 'Подходят только фотографии JPEG, PNG и WebP.',
@@ -193,6 +199,8 @@ const hy: Texts = {
   reportText: 'Բողոքը պետք է պարունակի առավելագույնը 1000 նիշ։',
   tooManyReports: 'Այսօր չափազանց շատ բողոքներ եք ուղարկել, փորձեք վաղը։',
   notDelivered: 'Այս հաղորդագրությունը հնարավոր չէ առաքել։',
+  tooManyResetTries: 'Այս համարի համար չափազանց շատ կոդեր են փորձվել, փորձեք ավելի ուշ։',
+  slowDown: 'Չուղարկվեց. դանդաղեցրեք։',
   photoMissing: 'Ընտրեք լուսանկար։',
   photoEmpty: 'Ֆայլը դատարկ է։',
   photoNotPhoto: 'Կարելի է օգտագործել միայն JPEG, PNG և WebP լուսանկարներ։',

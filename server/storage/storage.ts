@@ -318,8 +318,10 @@ export interface CodeStore {
   /** The limit that would refuse a text now, if any. */
   refusal(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
-   * Counts a text within the limits without storing nor sending a code, so that a number
-   * without an account meets the same limits as one with. The limit that refuses it, if any.
+   * Counts a request for a text within the limits without storing nor sending a code, so that
+   * a number without an account meets the same limits as one with. It counts among the
+   * requests of its address only, never among the texts of the number, its country or the
+   * server. The limit that refuses it, if any.
    */
   spend(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
@@ -402,6 +404,16 @@ export interface PushStore {
   unsubscribe(userId: number, endpoint: string): Promise<void>;
 }
 
+/** Secrets the server keeps, and what the limits on strangers read. */
+export interface SafetyStore {
+  /** Keeps `candidate` under `name` unless a value is kept already; resolves with the value kept. */
+  keepSecret(name: string, candidate: string, now: number): Promise<string>;
+  /** The messages `from` sent to `to` while `to` has sent none back; 0 once they have. */
+  unanswered(from: number, to: number): Promise<number>;
+  /** Whether a message went between the two, either way. */
+  talked(a: number, b: number): Promise<boolean>;
+}
+
 /**
  * Profile photos, every size and format of each, kept with the data so that every server
  * process on it serves every photo. A user's `avatar` names their photo while they have one.
@@ -426,6 +438,7 @@ export interface Storage {
   messages: MessageStore;
   push: PushStore;
   limits: LimitStore;
+  safety: SafetyStore;
   photos: PhotoStore;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;

@@ -23,6 +23,8 @@ export interface LabelRecord {
   youPrefix: string;
   /** Under one's own message whose send failed, beside retry and delete. */
   notSent: string;
+  /** Under one's own message that the server refused as one too many for now, beside retry and delete. */
+  notSentSlowDown: string;
   retry: string;
   delete: string;
   // Managing the account: the password reset, the side menu's account controls, block and report.
@@ -85,6 +87,7 @@ const en: LabelRecord = {
   notDelivered: 'Not delivered',
   youPrefix: 'You: ',
   notSent: 'Not sent',
+  notSentSlowDown: 'Not sent: slow down',
   retry: 'Retry',
   delete: 'Delete',
   forgotPassword: 'Forgot password?',
@@ -145,6 +148,7 @@ const hy: LabelRecord = {
   notDelivered: 'Չի առաքվել',
   youPrefix: 'Դուք: ',
   notSent: 'Չուղարկվեց',
+  notSentSlowDown: 'Չուղարկվեց. դանդաղեցրեք',
   retry: 'Կրկնել',
   delete: 'Ջնջել',
   forgotPassword: 'Մոռացե՞լ եք գաղտնաբառը',
@@ -205,6 +209,7 @@ const ru: LabelRecord = {
   notDelivered: 'Не доставлено',
   youPrefix: 'Вы: ',
   notSent: 'Не отправлено',
+  notSentSlowDown: 'Не отправлено: помедленнее',
   retry: 'Повторить',
   delete: 'Удалить',
   forgotPassword: 'Забыли пароль?',

@@ -98,6 +98,7 @@ export class ChatApi {
     const fields: FormFields = [
       ['username', form.username],
       ['password', form.password],
+      ...this.knownDevice(),
     ];
     return this.send({ ...this.signupPost(base, '/api/login', fields), reply: 'json' });
   }
@@ -212,10 +213,7 @@ export class ChatApi {
     return this.member(
       'POST',
       '/api/password/forgot',
-      [
-        ['phone', phone],
-        ['lang', lang],
-      ],
+      [['phone', phone], ['lang', lang], ...this.knownDevice()],
       null,
     );
   }
@@ -229,6 +227,7 @@ export class ChatApi {
       ['phone3', form.phone3],
       ['phone4', form.phone4],
       ['lang', form.lang],
+      ...this.knownDevice(),
     ];
     return this.member('POST', '/api/password/code', fields, null);
   }
@@ -239,8 +238,19 @@ export class ChatApi {
       ['password', form.password],
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
+      ...this.knownDevice(),
     ];
     return this.member('POST', '/api/password/reset', fields, 'reset_token');
+  }
+
+  /**
+   * The device credentials that earlier sign-ins handed this device: with them the server lets
+   * this device sign in and reset however many strangers try the account at once. A device
+   * without any sends no such field.
+   */
+  private knownDevice(): FormFields {
+    const credentials = this.store.read('known_device');
+    return credentials ? [['known_device', credentials]] : [];
   }
 
   block(userId: string): Promise<Outcome<unknown>> {
@@ -436,7 +446,8 @@ interface RegisterReply {
 }
 
 export interface LoginReply {
-  success: { token: string };
+  /** `known_device`: this device's credential for the account, kept for the next sign-ins. */
+  success: { token: string; known_device?: string };
   /** `gender` is the server's code (0 a man, 1 a woman), or null before one was chosen. */
   data: { avatar: string; phone: string; username: string; gender?: number | null; status?: string };
 }

@@ -193,7 +193,8 @@ export class ChatThreadComponent extends LitElement {
   /**
    * Sends one's own message, which shows at once with a clock. Stored, it gains its time and
    * read mark; failed, it stays marked, with retry and delete; a refusal (the partner has
-   * blocked the user) says it was not delivered. The composer is not touched.
+   * blocked the user) says it was not delivered; one too many for now (429) says to slow down,
+   * with retry and delete. The composer is not touched.
    */
   async sendajax(message: ChatMessage): Promise<void> {
     this.list.setDelivery(message, 'sending');
@@ -204,7 +205,7 @@ export class ChatThreadComponent extends LitElement {
         this.list.setDelivery(message, 'sent');
         this.list.stored(message, reply[0].id, getdate(reply[0].created_at));
       },
-      (_text, status) => this.list.setDelivery(message, status === 403 ? 'refused' : 'failed'),
+      (_text, status) => this.list.setDelivery(message, deliveryAfter(status)),
     );
   }
 
@@ -259,4 +260,10 @@ declare global {
   interface HTMLElementTagNameMap {
     'app-conversation': ChatThreadComponent;
   }
+}
+
+/** What a send that the server did not store became, by the reply's status. */
+function deliveryAfter(status: number): 'refused' | 'slowed' | 'failed' {
+  if (status === 403) return 'refused';
+  return status === 429 ? 'slowed' : 'failed';
 }

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { newPasswordErrors } from '../../services/password-rules';
 import { passwordMatches } from '../../services/passwords';
+import { originOf } from '../../services/sign-in';
 import { langOf, TEXTS } from '../../services/texts';
-import { addressOf } from '../client-address';
 import { ApiError, addError, fail } from '../errors';
 import { hashing } from '../hashing';
 import { perAddressLimit } from '../rate-limit';
@@ -24,7 +24,7 @@ export async function ownAccountRoutes(instance: FastifyInstance): Promise<void>
       const password = request.body.password ?? '';
       const errors = newPasswordErrors(t, password, request.body.password_confirmation ?? '');
       const account = (await storage.users.byId(request.caller.id))!;
-      const who = { address: addressOf(request), account: account.id };
+      const who = { address: originOf(app, request).network, account: account.id };
       const old = request.body.old_password ?? '';
       if (old === '') addError(errors, 'old_password', t.passwordRequired);
       else if (!(await hashing(passwordMatches(app.hasher, account, old, who))))
@@ -44,7 +44,7 @@ export async function ownAccountRoutes(instance: FastifyInstance): Promise<void>
       const password = request.body.password ?? '';
       if (password === '') throw fail(422, t.passwordRequired, 'password');
       const account = (await storage.users.byId(request.caller.id))!;
-      const who = { address: addressOf(request), account: account.id };
+      const who = { address: originOf(app, request).network, account: account.id };
       if (!(await hashing(passwordMatches(app.hasher, account, password, who))))
         throw fail(422, t.passwordWrong, 'password');
       await storage.accounts.remove(account.id);

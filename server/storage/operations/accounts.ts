@@ -113,7 +113,7 @@ export function codeStore(engine: Engine): CodeStore {
       engine.transaction(function* (tx) {
         yield* tx.codes.lockTexts();
         const refused = yield* refusal(tx, sms, now, limits);
-        if (!refused) yield* recordSent(tx, sms, now);
+        if (!refused) yield* recordSent(tx, sms, now, false);
         return refused;
       }),
 

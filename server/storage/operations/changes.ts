@@ -71,10 +71,13 @@ export function* refusal(
   return smsRefusal(yield* t.codes.counts(sms, now - SMS_WINDOW_MS), limits, now);
 }
 
-/** Counts a text; those older than two windows go, since no limit counts them any more. */
-export function* recordSent(t: Tables, sms: SmsRequest, now: number): Step<void> {
+/**
+ * Counts a text (`texted` false: a request that sent nothing, counted among its address's only);
+ * those older than two windows go, since no limit counts them any more.
+ */
+export function* recordSent(t: Tables, sms: SmsRequest, now: number, texted = true): Step<void> {
   yield* t.codes.pruneSent(now - 2 * SMS_WINDOW_MS);
-  yield* t.codes.insertSent(sms, now);
+  yield* t.codes.insertSent(sms, now, texted);
 }
 
 /** A new reset credential for the user, replacing any earlier one (and dropping expired ones). */

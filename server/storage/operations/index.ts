@@ -1,9 +1,9 @@
 import type { Storage } from '../storage';
 import { accountStore, codeStore, resetStore } from './accounts';
+import { limitStore, pushStore, safetyStore } from './keys-and-limits';
 import { messageStore } from './messages';
 import { blockStore, reportStore } from './moderation';
 import { photoStore } from './photos';
-import { limitStore, pushStore } from './push-and-limits';
 import type { Engine } from './tables';
 import { tokenStore, userStore } from './users';
 
@@ -24,5 +24,6 @@ export function stores(engine: Engine): Omit<Storage, 'ping' | 'close'> {
     push: pushStore(engine),
     limits: limitStore(engine),
     photos: photoStore(engine),
+    safety: safetyStore(engine),
   };
 }

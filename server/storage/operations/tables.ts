@@ -123,7 +123,8 @@ export interface CodesTable {
   counts(sms: SmsRequest, since: number): Step<SmsCounts>;
   /** Forgets the texts sent before then. */
   pruneSent(before: number): Step<void>;
-  insertSent(sms: SmsRequest, now: number): Step<void>;
+  /** `texted` false: a request that sent nothing, counted among its address's only. */
+  insertSent(sms: SmsRequest, now: number, texted: boolean): Step<void>;
   sentSince(since: number): Step<number>;
   /** Takes back a send that the transport refused. */
   unrecordSent(phone: string, at: number): Step<void>;
@@ -232,6 +233,16 @@ export interface LimitsTable {
   forget(userId: number, address: string): Step<void>;
 }
 
+export interface SafetyTable {
+  /** Keeps `candidate` under `name` unless a value is kept already. */
+  offerSecret(name: string, candidate: string, now: number): Step<void>;
+  secret(name: string): Step<string>;
+  /** The messages `from` sent to `to` while `to` has sent none back; 0 once they have. */
+  unanswered(from: number, to: number): Step<number>;
+  /** Whether a message went between the two, either way. */
+  talked(a: number, b: number): Step<boolean>;
+}
+
 export interface PhotosTable {
   /** Names the user's photo (null: none); false when the account is gone. */
   setPhoto(userId: number, hash: string | null): Step<boolean>;
@@ -253,6 +264,7 @@ export interface Tables {
   push: PushTable;
   limits: LimitsTable;
   photos: PhotosTable;
+  safety: SafetyTable;
 }
 
 /** The tables inside a transaction, and where its events go. */

@@ -11,6 +11,7 @@ import * as photos from './photos';
 import * as push from './push';
 import * as reports from './reports';
 import * as resets from './resets';
+import * as safety from './safety';
 import { statementNames } from './statements';
 import * as tokens from './tokens';
 import * as users from './users';
@@ -34,6 +35,7 @@ const tables: Tables = {
   push: laterSteps<Query, typeof push>(push),
   limits: laterSteps<Query, typeof limits>(limits),
   photos: laterSteps<Query, typeof photos>(photos),
+  safety: laterSteps<Query, typeof safety>(safety),
 };
 
 /**

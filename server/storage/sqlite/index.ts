@@ -19,6 +19,7 @@ import { photosStatements } from './photos';
 import { pushStatements } from './push';
 import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
+import { safetyStatements } from './safety';
 import { tokensStatements } from './tokens';
 import { usersStatements } from './users';
 
@@ -45,6 +46,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       push: syncSteps(pushStatements(db)),
       limits: syncSteps(limitsStatements(db)),
       photos: syncSteps(photosStatements(db)),
+      safety: syncSteps(safetyStatements(db)),
     };
     const tx: Tx = { ...tables, note: (event) => commits.note(event) };
     // Every write, a transaction or not, is a savepoint of the group commit; the rule's steps

@@ -1,4 +1,4 @@
-import type { LimitStore, PushStore } from '../storage';
+import type { LimitStore, PushStore, SafetyStore } from '../storage';
 import type { Engine } from './tables';
 
 export function pushStore(engine: Engine): PushStore {
@@ -43,5 +43,17 @@ export function limitStore(engine: Engine): LimitStore {
         yield* t.limits.failed(userId, address, now);
       }),
     loginSucceeded: (userId, address) => engine.write((t) => t.limits.forget(userId, address)),
+  };
+}
+
+export function safetyStore(engine: Engine): SafetyStore {
+  return {
+    // As with the push keys: the first value written is everyone's, read on its own after.
+    async keepSecret(name, candidate, now) {
+      await engine.write((t) => t.safety.offerSecret(name, candidate, now));
+      return engine.read((t) => t.safety.secret(name));
+    },
+    unanswered: (from, to) => engine.read((t) => t.safety.unanswered(from, to)),
+    talked: (a, b) => engine.read((t) => t.safety.talked(a, b)),
   };
 }
