@@ -215,8 +215,12 @@ export async function inCells(
   gender: number,
   limit: number,
 ): Promise<PublicUser[]> {
+  // Each cell is read in the index's order and stops at the limit, then the cells are merged:
+  // `cell = ANY` would read every row of the ring before sorting, all of a crowded city cell.
   const { rows } = await q<PublicRow>(
-    `SELECT ${PUBLIC_COLUMNS} FROM users WHERE cell = ANY ($3::bigint[]) AND ${VISIBLE}
+    `SELECT ${PUBLIC_COLUMNS} FROM unnest($3::bigint[]) AS ring (cell) CROSS JOIN LATERAL (
+       SELECT ${PUBLIC_COLUMNS}, active_at FROM users WHERE users.cell = ring.cell AND ${VISIBLE}
+       ORDER BY active_at DESC NULLS LAST, id LIMIT $4) nearby
      ORDER BY active_at DESC NULLS LAST, id LIMIT $4`,
     [caller, gender, cells.map(cellNumber), limit],
   );
