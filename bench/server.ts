@@ -12,7 +12,7 @@ import { freePort } from '../server/free-port';
 import { cellOf } from '../server/services/cells';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
-import { burstSpread, generatorsFor, runSpread } from './generators';
+import { burstSpread, generatorsFor, mergeCounts, runSpread } from './generators';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio, ratioText } from './table';
 
 interface ServerBenchOptions {
@@ -250,6 +250,8 @@ function joined(results: CadenceResult[]): CadenceResult {
     failures: results.reduce((total, result) => total + result.failures, 0),
     requestsPerSecond: mean((result) => result.requestsPerSecond),
     idealPerSecond: mean((result) => result.idealPerSecond),
+    failureKinds: mergeCounts(results.map((result) => result.failureKinds)),
+    generatorBusy: results.flatMap((result) => result.generatorBusy),
   };
 }
 
