@@ -55,7 +55,8 @@ function split<T>(items: readonly T[], parts: number): T[][] {
 
 export function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
   const merged: Record<string, number> = {};
-  for (const each of counts) for (const [kind, n] of Object.entries(each)) merged[kind] = (merged[kind] ?? 0) + n;
+  for (const each of counts)
+    for (const [kind, n] of Object.entries(each)) merged[kind] = (merged[kind] ?? 0) + n;
   return merged;
 }
 

@@ -21,6 +21,7 @@ import { ownAccountRoutes } from './routes/own-account';
 import { passwordResetRoutes } from './routes/password-reset';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
+import { NearbyLists } from './services/nearby';
 import { type SmsTransport, smsFromConfig } from './sms';
 import { serveApp } from './static-app';
 import { engineFromConfig, openStorage } from './storage';
@@ -57,7 +58,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   installErrorHandling(app);
   const apiHeaders = await installSecurityHeaders(app, config);
 
-  const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
+  const { storage, memory, listen } = await openStorage(deps.engine ?? engineFromConfig(config));
   app.addHook('onClose', () => storage.close());
   installOperations(app, { ping: () => storage.ping() });
 
@@ -73,6 +74,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ),
   );
   app.decorate('clock', deps.now ?? Date.now);
+  const nearby = new NearbyLists(storage, app.clock, {
+    rings: config.nearby.rings,
+    limit: config.limits.users,
+    sharedForMs: config.nearby.sharedForMs,
+  });
+  listen((event) => nearby.apply(event));
+  app.decorate('nearby', nearby);
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
   const push = await startPushService({ settings: config.push, storage, clock: app.clock, log: app.log });

@@ -87,6 +87,11 @@ export interface ServerConfig {
     maxSpeedKmh: number;
     /** Users requests per window and user; 0 turns the limit off. */
     requests: RateLimit;
+    /**
+     * How long the list of a cell serves everyone in it (at most the app's refresh period of
+     * 5 s, so that what changed shows by the next refresh); 0 reads every caller's on its own.
+     */
+    sharedForMs: number;
   };
 
   demo: {
@@ -311,6 +316,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
         max: int(env, 'USERS_RATE_LIMIT', 24, 0, 1_000_000),
         windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
       },
+      sharedForMs: int(env, 'NEARBY_SHARED_MS', 5000, 0, 5000),
     },
     demo: {
       enabled: argv.includes('--demo') || flag(env.DEMO),

@@ -2,6 +2,7 @@ import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from './config';
 import type { PasswordHasher } from './passwords';
 import type { PushService } from './push/service';
+import type { NearbyLists } from './services/nearby';
 import type { SmsTransport } from './sms';
 import type { Storage, StoredMessage } from './storage/storage';
 
@@ -20,5 +21,6 @@ declare module 'fastify' {
     clock: () => number;
     chatEvents: ChatEvents;
     push: PushService;
+    nearby: NearbyLists;
   }
 }

@@ -20,6 +20,13 @@ export interface Account {
 }
 
 /** What other users may see of a user: never the phone or the position. */
+/** Where a users request leaves its user. */
+export interface CheckIn {
+  cell?: Cell;
+  /** Set only when the cell changed: the one left, null when there was none. */
+  left?: Cell | null;
+}
+
 export interface PublicUser {
   id: number;
   username: string;
@@ -208,16 +215,19 @@ export interface UserStore {
     update: { claim?: Cell; device?: string },
     now: number,
     rules: ClaimRules,
-  ): Promise<Cell | undefined>;
+  ): Promise<CheckIn>;
   /** Where the user is and how they last moved; all null for an unknown user. */
   cellState(id: number): Promise<CellState>;
   /**
    * Up to `limit` confirmed users in `cells` (one ring: up to a few hundred) other than the
    * caller, of the gender asked (2: all), the most recently active first (never active last),
    * then the lower id. Reads only those cells, through an index on the cell. Banned users, and
-   * users blocked either way, are left out.
+   * users blocked either way, are left out. Caller 0, whom no account is, gives the list that
+   * anyone's own rules then apply to.
    */
   inCells(cells: Cell[], caller: number, gender: number, limit: number): Promise<PublicUser[]>;
+  /** The ids of the users whom `id` blocked and of those who blocked `id`. */
+  apart(id: number): Promise<number[]>;
   /** Confirmed users other than the caller, of the gender asked, the newest accounts first; as `inCells`, none banned or blocked. */
   newest(caller: number, gender: number, limit: number): Promise<PublicUser[]>;
 }

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../services/position-claims';
+import { afterClaim, checkIn, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
 import { reportChangesNothing } from '../rows';
 import type {
@@ -182,18 +182,20 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
       report: async (id, { claim, device }, now, rules) => {
         const found = await users.reported(q, id);
-        if (reportChangesNothing(found, { claim, device }, now, rules)) return found.state.cell ?? undefined;
+        if (reportChangesNothing(found, { claim, device }, now, rules))
+          return checkIn(found.state, found.state);
         return commits.run(async (tx) => {
           if (device !== undefined) await users.setDevice(tx.query, id, device);
           // Held until the commit: two requests at once cannot both move the user.
           const before = await users.cellState(tx.query, id, true);
           const after = afterClaim(before, claim, now, rules);
           if (!sameState(before, after)) await users.setCellState(tx.query, id, after);
-          return after.cell ?? undefined;
+          return checkIn(before, after);
         });
       },
       cellState: (id) => users.cellState(q, id),
       inCells: (cells, caller, gender, limit) => users.inCells(q, cells, caller, gender, limit),
+      apart: (id) => users.apart(q, id),
       newest: (caller, gender, limit) => users.newest(q, caller, gender, limit),
     };
 

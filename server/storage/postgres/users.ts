@@ -227,6 +227,15 @@ export async function inCells(
   return rows.map(toPublic);
 }
 
+export async function apart(q: Query, id: number): Promise<number[]> {
+  const { rows } = await q<{ id: number }>(
+    `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
+     UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1`,
+    [id],
+  );
+  return rows.map((row) => row.id);
+}
+
 /** Visible users, the newest accounts first. */
 export async function newest(q: Query, caller: number, gender: number, limit: number): Promise<PublicUser[]> {
   const { rows } = await q<PublicRow>(

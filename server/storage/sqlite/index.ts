@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../services/position-claims';
+import { afterClaim, checkIn, sameState } from '../../services/position-claims';
 import { codeHash } from '../keys';
 import { reportChangesNothing } from '../rows';
 import type {
@@ -146,18 +146,20 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setPasswordHash: (id, hash) => commits.run(() => users.setPasswordHash(id, hash)),
       async report(id, { claim, device }, now, rules) {
         const found = await commits.read(() => users.reported(id));
-        if (reportChangesNothing(found, { claim, device }, now, rules)) return found.state.cell ?? undefined;
+        if (reportChangesNothing(found, { claim, device }, now, rules))
+          return checkIn(found.state, found.state);
         return commits.run(() => {
           if (device !== undefined) users.setDevice(id, device);
           const before = users.cellState(id);
           const after = afterClaim(before, claim, now, rules);
           if (!sameState(before, after)) users.setCellState(id, after);
-          return after.cell ?? undefined;
+          return checkIn(before, after);
         });
       },
       cellState: (id) => commits.read(() => users.cellState(id)),
       inCells: (cells, caller, gender, limit) =>
         commits.read(() => users.inCells(cells, caller, gender, limit)),
+      apart: (id) => commits.read(() => users.apart(id)),
       newest: (caller, gender, limit) => commits.read(() => users.newest(caller, gender, limit)),
     };
 
