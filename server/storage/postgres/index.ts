@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, checkIn, sameState } from '../../services/position-claims';
+import { afterClaim, checkIn } from '../../services/position-claims';
 import { codeHash } from '../keys';
 import { reportChangesNothing } from '../rows';
 import type {
@@ -181,17 +181,16 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setStatus: (id, status) => users.set(q, id, 'status', status),
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
       report: async (id, { claim, device }, now, rules) => {
-        const found = await users.reported(q, id);
-        if (reportChangesNothing(found, { claim, device }, now, rules))
-          return checkIn(found.state, found.state);
-        return commits.run(async (tx) => {
-          if (device !== undefined) await users.setDevice(tx.query, id, device);
-          // Held until the commit: two requests at once cannot both move the user.
-          const before = await users.cellState(tx.query, id, true);
-          const after = afterClaim(before, claim, now, rules);
-          if (!sameState(before, after)) await users.setCellState(tx.query, id, after);
-          return checkIn(before, after);
-        });
+        // Read, then write only if the row is still as read, again after a request that came
+        // between: no lock is held while this process is busy with other requests.
+        for (;;) {
+          const found = await users.reported(q, id);
+          if (found === undefined) return {};
+          const { state } = found;
+          if (reportChangesNothing(found, { claim, device }, now, rules)) return checkIn(state, state);
+          const after = afterClaim(state, claim, now, rules);
+          if (await users.replaceCellState(q, id, state, after, device)) return checkIn(state, after);
+        }
       },
       cellState: (id) => users.cellState(q, id),
       inCells: (cells, caller, gender, limit) => users.inCells(q, cells, caller, gender, limit),

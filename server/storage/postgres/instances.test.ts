@@ -2,6 +2,7 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { cellOf } from '../../services/cells';
 import type { SmsLimits } from '../../sms-limits';
 import { openStorage } from '..';
 import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
@@ -165,6 +166,32 @@ describe('instances on one database', () => {
     }
     expect((await a.messages.load(ani, bob, 100)).map((m) => m.id)).toEqual([...ids].sort((x, y) => x - y));
     expect((await a.messages.load(ani, bob, 1))[0].id).toBe(newest);
+  });
+
+  it('move a user once when two claims of other cells come at once, whichever instances take them', async () => {
+    const [a, b] = await instances(2);
+    const [ani] = await pair(a);
+    const rules = { intervalMs: 30_000, maxSpeedKmh: 10_000_000 };
+    const cells = [
+      cellOf({ lat: 40.18, lng: 44.51 }, 7),
+      cellOf({ lat: 48.85, lng: 2.35 }, 7),
+      cellOf({ lat: 35.68, lng: 139.69 }, 7),
+    ];
+    let here = (await a.users.report(ani, { claim: cells[0] }, 0, rules)).cell;
+    for (let round = 1; round <= 20; round++) {
+      const [one, two] = cells.filter((cell) => cell !== here);
+      // An interval after the last move, the two claims at once go to different instances, in turn.
+      const now = round * rules.intervalMs;
+      const replies = await Promise.all([
+        (round % 2 ? a : b).users.report(ani, { claim: one }, now, rules),
+        (round % 2 ? b : a).users.report(ani, { claim: two }, now, rules),
+      ]);
+      // One of them moved the user; the other then found a move within the interval.
+      expect(replies.map((reply) => reply.left).filter((left) => left !== undefined)).toEqual([here]);
+      expect(replies[0].cell).toBe(replies[1].cell);
+      here = replies[0].cell;
+      expect((await b.users.cellState(ani)).cell).toBe(here);
+    }
   });
 
   it('let one of two sign-ups of one name at once through, and tell the other it is taken', async () => {

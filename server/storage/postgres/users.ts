@@ -168,10 +168,6 @@ export async function holdUntil(q: Query, id: number, until: number): Promise<vo
   await q('UPDATE users SET pending_until = $2 WHERE id = $1 AND NOT confirmed', [id, until]);
 }
 
-export async function setDevice(q: Query, id: number, device: string): Promise<void> {
-  await q('UPDATE users SET device = $2 WHERE id = $1 AND device <> $2', [id, device]);
-}
-
 /** A cell as a parameter: its 64-bit number as text, which no JavaScript number could hold. */
 function cellNumber(cell: Cell | null): string | null {
   return cell === null ? null : cellToInteger(cell).toString();
@@ -179,13 +175,9 @@ function cellNumber(cell: Cell | null): string | null {
 
 const CELL_COLUMNS = 'cell::text AS cell, cell_moved_at, cell_held_since, active_at';
 
-/** Where the user is and how they last moved; with `lock`, the row is held until the transaction ends. */
-export async function cellState(q: Query, id: number, lock = false): Promise<CellState> {
-  const row = await one<CellRow>(
-    q,
-    `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1 ${lock ? 'FOR UPDATE' : ''}`,
-    [id],
-  );
+/** Where the user is and how they last moved. */
+export async function cellState(q: Query, id: number): Promise<CellState> {
+  const row = await one<CellRow>(q, `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
   return toCellState(row);
 }
 
@@ -195,11 +187,37 @@ export async function reported(q: Query, id: number): Promise<Reported | undefin
   return toReported(row);
 }
 
-export async function setCellState(q: Query, id: number, state: CellState): Promise<void> {
-  await q(
-    'UPDATE users SET cell = $2, cell_moved_at = $3, cell_held_since = $4, active_at = $5 WHERE id = $1',
-    [id, cellNumber(state.cell), state.movedAt, state.heldSince, state.activeAt],
+/**
+ * Writes `after` (and the device, when sent) only if the row still holds `before`: one
+ * statement, so that no transaction waits between round trips with the row locked. False
+ * when another request changed the row since it was read.
+ */
+export async function replaceCellState(
+  q: Query,
+  id: number,
+  before: CellState,
+  after: CellState,
+  device: string | undefined,
+): Promise<boolean> {
+  const { rowCount } = await q(
+    `UPDATE users SET cell = $6, cell_moved_at = $7, cell_held_since = $8, active_at = $9,
+       device = coalesce($10, device)
+     WHERE id = $1 AND cell IS NOT DISTINCT FROM $2::bigint AND cell_moved_at IS NOT DISTINCT FROM $3::bigint
+       AND cell_held_since IS NOT DISTINCT FROM $4::bigint AND active_at IS NOT DISTINCT FROM $5::bigint`,
+    [
+      id,
+      cellNumber(before.cell),
+      before.movedAt,
+      before.heldSince,
+      before.activeAt,
+      cellNumber(after.cell),
+      after.movedAt,
+      after.heldSince,
+      after.activeAt,
+      device ?? null,
+    ],
   );
+  return rowCount === 1;
 }
 
 /** Outside the claim rules: the demo people at each start. */
