@@ -1,8 +1,8 @@
 import { gridDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
+import { type Cell, cellOf, ringAround } from '../rules/cells';
 import type { PublicUser, Storage } from '../storage/storage';
-import { freshEngine } from '../testing';
-import { type Cell, cellOf, ringAround } from './cells';
+import { freshEngine } from '../testing/server';
 import { NearbyLists, ownList, ringByRing } from './nearby';
 
 const HERE = cellOf({ lat: 40.1811, lng: 44.5136 }, 7);

@@ -1,5 +1,5 @@
+import { type Cell, diskAround, ringAround } from '../rules/cells';
 import type { PublicUser, Storage, StorageEvent } from '../storage/storage';
-import { type Cell, diskAround, ringAround } from './cells';
 
 /** Up to `limit` people in `cells`, most recently active first, then by id. */
 type CellReader<T> = (cells: Cell[], limit: number) => Promise<T[]>;

@@ -3,8 +3,8 @@
 // before once the load has gone.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Member, startTestServer, type TestServer } from '../../testing';
-import { admin } from './throwaway';
+import { type Member, startTestServer, type TestServer } from '../../testing/server';
+import { admin } from '../../testing/throwaway-postgres';
 
 const POOL = 4;
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, checkIn } from '../../services/position-claims';
+import { afterClaim, checkedIn } from '../../rules/position-claims';
 import { codeHash } from '../keys';
-import { reportChangesNothing } from '../rows';
+import { checkInChangesNothing } from '../rows';
 import type {
   AccountStore,
   BlockStore,
@@ -180,16 +180,16 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setAvatar: (id, avatar) => users.set(q, id, 'avatar', avatar),
       setStatus: (id, status) => users.set(q, id, 'status', status),
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
-      report: async (id, { claim, device }, now, rules) => {
-        // Read, then write only if the row is still as read, again after a request that came
+      checkIn: async (id, claim, now, rules) => {
+        // Read, then write only if the row is still as read, again after a check-in that came
         // between: no lock is held while this process is busy with other requests.
         for (;;) {
-          const found = await users.reported(q, id);
+          const found = await users.readCheckIn(q, id);
           if (found === undefined) return {};
           const { state } = found;
-          if (reportChangesNothing(found, { claim, device }, now, rules)) return checkIn(state, state);
+          if (checkInChangesNothing(found, claim, now, rules)) return checkedIn(state, state);
           const after = afterClaim(state, claim, now, rules);
-          if (await users.replaceCellState(q, id, state, after, device)) return checkIn(state, after);
+          if (await users.replaceCellState(q, id, state, after)) return checkedIn(state, after);
         }
       },
       cellState: (id) => users.cellState(q, id),

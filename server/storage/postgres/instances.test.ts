@@ -2,12 +2,12 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { cellOf } from '../../services/cells';
-import type { SmsLimits } from '../../sms-limits';
+import { cellOf } from '../../rules/cells';
+import type { SmsLimits } from '../../rules/sms-limits';
+import { admin, freshDatabase } from '../../testing/throwaway-postgres';
 import { openStorage } from '..';
 import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
 import { postgresEngine } from '.';
-import { admin, freshDatabase } from './throwaway';
 
 const server = inject('postgresUrl');
 const open: Storage[] = [];
@@ -177,14 +177,14 @@ describe('instances on one database', () => {
       cellOf({ lat: 48.85, lng: 2.35 }, 7),
       cellOf({ lat: 35.68, lng: 139.69 }, 7),
     ];
-    let here = (await a.users.report(ani, { claim: cells[0] }, 0, rules)).cell;
+    let here = (await a.users.checkIn(ani, cells[0], 0, rules)).cell;
     for (let round = 1; round <= 20; round++) {
       const [one, two] = cells.filter((cell) => cell !== here);
       // An interval after the last move, the two claims at once go to different instances, in turn.
       const now = round * rules.intervalMs;
       const replies = await Promise.all([
-        (round % 2 ? a : b).users.report(ani, { claim: one }, now, rules),
-        (round % 2 ? b : a).users.report(ani, { claim: two }, now, rules),
+        (round % 2 ? a : b).users.checkIn(ani, one, now, rules),
+        (round % 2 ? b : a).users.checkIn(ani, two, now, rules),
       ]);
       // One of them moved the user; the other then found a move within the interval.
       expect(replies.map((reply) => reply.left).filter((left) => left !== undefined)).toEqual([here]);

@@ -1,19 +1,18 @@
-import { nameSkeleton } from '../../name-skeleton';
-import { type Cell, cellToInteger } from '../../services/cells';
-import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
+import { type Cell, cellToInteger } from '../../rules/cells';
+import { nameSkeleton } from '../../rules/name-skeleton';
+import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
 import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
   type CellRow,
+  type CheckInFound,
   PUBLIC_COLUMNS,
   type PublicRow,
-  type Reported,
-  type ReportedRow,
   toAccount,
   toCellState,
+  toCheckInFound,
   toPublic,
-  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
 import type { Query } from './commits';
@@ -181,27 +180,25 @@ export async function cellState(q: Query, id: number): Promise<CellState> {
   return toCellState(row);
 }
 
-/** The device and cell state of a user, unlocked; undefined for an unknown user. */
-export async function reported(q: Query, id: number): Promise<Reported | undefined> {
-  const row = await one<ReportedRow>(q, `SELECT device, ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
-  return toReported(row);
+/** What a check-in finds of a user, unlocked; undefined for an unknown user. */
+export async function readCheckIn(q: Query, id: number): Promise<CheckInFound | undefined> {
+  const row = await one<CellRow>(q, `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
+  return toCheckInFound(row);
 }
 
 /**
- * Writes `after` (and the device, when sent) only if the row still holds `before`: one
- * statement, so that no transaction waits between round trips with the row locked. False
- * when another request changed the row since it was read.
+ * Writes `after` only if the row still holds `before`: one statement, so that no transaction
+ * waits between round trips with the row locked. False when another check-in changed the row
+ * since it was read.
  */
 export async function replaceCellState(
   q: Query,
   id: number,
   before: CellState,
   after: CellState,
-  device: string | undefined,
 ): Promise<boolean> {
   const { rowCount } = await q(
-    `UPDATE users SET cell = $6, cell_moved_at = $7, cell_held_since = $8, active_at = $9,
-       device = coalesce($10, device)
+    `UPDATE users SET cell = $6, cell_moved_at = $7, cell_held_since = $8, active_at = $9
      WHERE id = $1 AND cell IS NOT DISTINCT FROM $2::bigint AND cell_moved_at IS NOT DISTINCT FROM $3::bigint
        AND cell_held_since IS NOT DISTINCT FROM $4::bigint AND active_at IS NOT DISTINCT FROM $5::bigint`,
     [
@@ -214,7 +211,6 @@ export async function replaceCellState(
       after.movedAt,
       after.heldSince,
       after.activeAt,
-      device ?? null,
     ],
   );
   return rowCount === 1;
