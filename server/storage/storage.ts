@@ -20,7 +20,6 @@ export interface Account {
   banned: boolean;
 }
 
-/** What other users may see of a user: never the phone or the position. */
 /** Where a check-in leaves its user. */
 export interface CheckedIn {
   cell?: Cell;
@@ -28,6 +27,7 @@ export interface CheckedIn {
   left?: Cell | null;
 }
 
+/** What other users may see of a user: never the phone or the position. */
 export interface PublicUser {
   id: number;
   username: string;
@@ -206,11 +206,11 @@ export interface UserStore {
   setStatus(id: number, status: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
   /**
-   * The check-in that the nearby list brings each few seconds, in one transaction: a claim of a
-   * cell (none without a position) judged by `afterClaim` under `rules`, which also marks the user
-   * active.
-   * Two check-ins at once cannot both move the user. Only what changed is written. The user's
-   * cell afterwards, if any, and the cell left when it changed.
+   * The check-in that the nearby list brings each few seconds: a claim of a cell (none without a
+   * position) judged by `afterClaim` under `rules`, which also marks the user active. Only what
+   * changed is written, and only if the row is still as it was read (a transaction on SQLite, one
+   * comparing statement on PostgreSQL), so that two check-ins at once cannot both move the user.
+   * The user's cell afterwards, if any, and the cell left when it changed.
    */
   checkIn(id: number, claim: Cell | undefined, now: number, rules: ClaimRules): Promise<CheckedIn>;
   /** Where the user is and how they last moved; all null for an unknown user. */
