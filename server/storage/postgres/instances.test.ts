@@ -306,6 +306,33 @@ describe('instances on one database', () => {
   });
 });
 
+describe('an engine starting on users loaded in bulk', () => {
+  it('gathers their statistics first, so that the nearby list follows the cell index from the start', async () => {
+    const database = await freshDatabase(server);
+    const [loader] = await instances(1, database);
+    await loader.accounts.seed(
+      Array.from({ length: 30 }, () => person('bulk')),
+      0,
+    );
+    await loader.close();
+    open.splice(open.indexOf(loader), 1);
+    const analyzed = () =>
+      admin(database, async (client) => {
+        const { rows } = await client.query(
+          `SELECT n_live_tup, last_analyze FROM pg_stat_user_tables WHERE relname = 'users'`,
+        );
+        return rows[0] as { n_live_tup: number; last_analyze: Date | null };
+      });
+    // The rows are counted once the loader's connections have reported them.
+    await expect
+      .poll(async () => Number((await analyzed()).n_live_tup), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect((await analyzed()).last_analyze).toBeNull();
+    await instances(1, database);
+    expect((await analyzed()).last_analyze).not.toBeNull();
+  });
+});
+
 describe('the listening connection', () => {
   async function engineWithEvents(url: string) {
     const events: StorageEvent[] = [];

@@ -129,6 +129,19 @@ export async function fillSkeletons(q: Query): Promise<void> {
   }
 }
 
+/**
+ * Gathers the users table's statistics when it holds rows but was never analyzed, as after a
+ * bulk load: without them the planner reads a whole crowded cell before sorting it instead of
+ * following the cell's index, until autovacuum's analyze comes by a minute or so later.
+ */
+export async function analyzeIfNever(q: Query): Promise<void> {
+  const { rows } = await q<{ never: boolean }>(
+    `SELECT n_live_tup > 0 AND last_analyze IS NULL AND last_autoanalyze IS NULL AS never
+     FROM pg_stat_user_tables WHERE relid = 'users'::regclass`,
+  );
+  if (rows[0]?.never) await q('ANALYZE users');
+}
+
 type Settable = 'gender' | 'avatar' | 'status' | 'password_hash' | 'pending_until';
 
 export async function set(q: Query, id: number, column: Settable, value: unknown): Promise<void> {
