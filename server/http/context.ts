@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from '../config';
+import type { KnownDevices } from '../services/known-devices';
 import type { NearbyLists } from '../services/nearby';
 import type { PasswordHasher } from '../services/passwords';
 import type { PushService } from '../services/push/service';
@@ -22,5 +23,6 @@ declare module 'fastify' {
     chatEvents: ChatEvents;
     push: PushService;
     nearby: NearbyLists;
+    devices: KnownDevices;
   }
 }
