@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { ChatEvents } from '../services/chat-events';
 import type { KnownDevices } from '../services/known-devices';
+import type { NearbyLists } from '../services/nearby';
 import type { PasswordHasher } from '../services/passwords';
 import type { PushService } from '../services/push/service';
 import type { SmsTransport } from '../services/sms';
@@ -18,6 +19,7 @@ declare module 'fastify' {
     clock: () => number;
     chatEvents: ChatEvents;
     push: PushService;
+    nearby: NearbyLists;
     devices: KnownDevices;
   }
 }

@@ -70,14 +70,17 @@ export interface UsersTable {
   /** Holds an unconfirmed account's name until then. */
   holdUntil(id: number, until: number): Step<void>;
   set(id: number, field: UserField, value: string | number): Step<void>;
-  /** Where the user is and how they last moved; with `hold`, the row is held until the transaction ends. */
-  cellState(id: number, hold?: boolean): Step<CellState>;
+  /** Where the user is and how they last moved. */
+  cellState(id: number): Step<CellState>;
   /** What a check-in finds of a user; undefined for an unknown user. */
   readCheckIn(id: number): Step<CheckInFound | undefined>;
-  setCellState(id: number, state: CellState): Step<void>;
+  /** Writes `after` only if the row still holds `before`; false when another check-in changed it since. */
+  replaceCellState(id: number, before: CellState, after: CellState): Step<boolean>;
   /** Outside the claim rules: the demo people at each start. */
   placeAt(id: number, cell: Cell): Step<void>;
   inCells(cells: Cell[], caller: number, gender: number, limit: number): Step<PublicUser[]>;
+  /** The ids of the users whom `id` blocked and of those who blocked `id`. */
+  apart(id: number): Step<number[]>;
   newest(caller: number, gender: number, limit: number): Step<PublicUser[]>;
 }
 

@@ -1,9 +1,8 @@
-import type { Cell } from '../../rules/cells';
-import { afterClaim, sameState } from '../../rules/position-claims';
+import { afterClaim, checkedIn } from '../../rules/position-claims';
 import { tokenHash } from '../../rules/tokens';
 import { nameKeys, usernameKey } from '../keys';
 import { checkInChangesNothing } from '../rows';
-import type { TokenStore, UserStore } from '../storage';
+import type { CheckedIn, TokenStore, UserStore } from '../storage';
 import { tokensEnded } from './changes';
 import { endTokens, issueToken, tokenOwner } from './sessions';
 import type { Decision, Engine } from './tables';
@@ -21,28 +20,35 @@ export function userStore(engine: Engine): UserStore {
     setStatus: (id, status) => engine.write((t) => t.users.set(id, 'status', status)),
     setPasswordHash: (id, hash) => engine.write((t) => t.users.set(id, 'password_hash', hash)),
 
-    // Most check-ins change nothing (the activity mark moves once a minute) and only read.
-    checkIn: (id, claim, now, rules) =>
-      engine.lookThenChange(
-        (t) => t.users.readCheckIn(id),
-        (found): Decision<Cell | undefined> => {
-          if (checkInChangesNothing(found, claim, now, rules))
-            return { answer: found.state.cell ?? undefined };
-          return {
-            change: function* (tx) {
-              // Held until the commit: two requests at once cannot both move the user.
-              const before = yield* tx.users.cellState(id, true);
-              const after = afterClaim(before, claim, now, rules);
-              if (!sameState(before, after)) yield* tx.users.setCellState(id, after);
-              return after.cell ?? undefined;
-            },
-          };
-        },
-      ),
+    // Most check-ins change nothing (the activity mark moves once a minute) and only read. A
+    // change is written only if the row is still as read, and read again if it is not: on
+    // PostgreSQL no lock is held across round trips; on SQLite nothing can come between.
+    async checkIn(id, claim, now, rules) {
+      for (;;) {
+        const done = await engine.lookThenChange(
+          (t) => t.users.readCheckIn(id),
+          (found): Decision<CheckedIn | undefined> => {
+            if (found === undefined) return { answer: {} };
+            const { state } = found;
+            if (checkInChangesNothing(found, claim, now, rules)) return { answer: checkedIn(state, state) };
+            const after = afterClaim(state, claim, now, rules);
+            return {
+              write: function* (t) {
+                return (yield* t.users.replaceCellState(id, state, after))
+                  ? checkedIn(state, after)
+                  : undefined;
+              },
+            };
+          },
+        );
+        if (done) return done;
+      }
+    },
 
     cellState: (id) => engine.read((t) => t.users.cellState(id)),
     inCells: (cells, caller, gender, limit) =>
       engine.read((t) => t.users.inCells(cells, caller, gender, limit)),
+    apart: (id) => engine.read((t) => t.users.apart(id)),
     newest: (caller, gender, limit) => engine.read((t) => t.users.newest(caller, gender, limit)),
   };
 }

@@ -48,6 +48,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     try {
       await migrate(pool);
       await users.fillSkeletons((text, values) => pool.query(text, values));
+      await users.analyzeIfNever((text, values) => pool.query(text, values));
     } catch (error) {
       await pool.end();
       throw error;
