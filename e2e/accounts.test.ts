@@ -122,6 +122,96 @@ describe('sign-out', () => {
   });
 });
 
+describe('a session that ends elsewhere', () => {
+  const admin = (...args: string[]) =>
+    promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+      env: { ...process.env, DATABASE: journey.server.app.settings.database },
+    });
+
+  test.each([
+    {
+      how: 'a password change on a second device',
+      where: '/profile/chats',
+      end: async (person: Person) => {
+        const other = await secondDevice(person);
+        const changed = await other.api.passwordChange({
+          old_password: person.password,
+          password: 'another good secret',
+          password_confirmation: 'another good secret',
+          lang: 'en',
+        });
+        expect(changed.ok).toBe(true);
+        return 'another good secret';
+      },
+    },
+    {
+      how: 'a sign-out with the same token',
+      where: '/profile',
+      end: async (person: Person) => {
+        expect((await person.api.logout()).ok).toBe(true);
+        return person.password;
+      },
+    },
+    {
+      how: 'a ban by the operator (then lifted)',
+      where: 'conversation',
+      end: async (person: Person) => {
+        await admin('ban', person.username);
+        return person.password;
+      },
+      after: (person: Person) => admin('unban', person.username),
+    },
+  ])(
+    '$how: the login screen says so, and signing in again works',
+    async ({ where, end, after }) => {
+      const person = await signUp(journey.server, HERE);
+      const partner = await signUp(journey.server, HERE);
+      await partner.api.chatNew(String(person.id), 'Hi there');
+      const page = await phoneOf(person);
+      await page.addInitScript(() => localStorage.setItem('nearby-chat.lang', 'en'));
+      if (where === 'conversation') await openConversation(page, partner);
+      else {
+        const polled = page.waitForResponse((r) => apiPath(r.url()) === '/api/getallnews' && r.ok());
+        await page.goto(where);
+        await polled;
+      }
+
+      const password = await end(person);
+      // The unread poll comes every second: its next reply ends the session here.
+      const notice = page
+        .getByRole('status')
+        .filter({ hasText: 'You were signed out. Please sign in again.' });
+      await notice.waitFor({ timeout: 5000 });
+      expect(path(page)).toBe('/login');
+      expect(await page.locator('app-profile').count()).toBe(0);
+      const kept = await page.evaluate(() =>
+        ['auth', 'username', 'phone', 'avatar', 'lang'].map((key) =>
+          localStorage.getItem(`nearby-chat.${key}`),
+        ),
+      );
+      expect(kept).toEqual([null, null, null, null, 'en']);
+      // Nothing polls on with the dead credential, and going back does not lead into the member area.
+      let requests = 0;
+      page.on('request', (request) => {
+        if (apiPath(request.url()).startsWith('/api/')) requests++;
+      });
+      await page.goBack();
+      await expect.poll(() => path(page)).toBe('/login');
+
+      await after?.(person);
+      await page.getByRole('textbox', { name: 'Username' }).fill(person.username);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      expect(requests).toBe(0);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => path(page)).toBe('/profile');
+      const polled = page.waitForResponse((r) => apiPath(r.url()) === '/api/getallnews' && r.ok());
+      await polled;
+      expect(await notice.count()).toBe(0);
+    },
+    60_000,
+  );
+});
+
 describe('block', () => {
   test('both lose each other, a message is not delivered, and unblocking brings it all back', async () => {
     const ann = await signUp(journey.server, { gender: 'famel', ...HERE });

@@ -20,6 +20,7 @@ import { registerPush, webPush } from './frame/push';
 import { ChatApi } from './frame/requests';
 import { browserHistory, guardMembers, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
+import { signOutDevice } from './frame/session';
 import { DeviceStore } from './frame/store';
 import { UnreadCount } from './frame/unread-count';
 
@@ -65,6 +66,8 @@ async function start(): Promise<void> {
     document.documentElement.lang = labelLanguage(store.read('lang'));
     return { store, api, nav, platform, unread };
   });
+  // A session that ends elsewhere signs the device out as its own "Sign out" would.
+  api.onSessionEnd = () => signOutDevice(store, (address) => router.navigate(address), 'signedOut');
   router.start();
 
   const config = await configured;

@@ -32,6 +32,8 @@ export interface LabelRecord {
   passwordChanged: string;
   tryAgain: string;
   signOut: string;
+  /** On the login screen after the session ended elsewhere. */
+  signedOutNotice: string;
   blockedPeople: string;
   nobodyBlocked: string;
   block: string;
@@ -84,6 +86,7 @@ const en: LabelRecord = {
   passwordChanged: 'Password changed',
   tryAgain: 'Something went wrong. Please try again.',
   signOut: 'Sign out',
+  signedOutNotice: 'You were signed out. Please sign in again.',
   blockedPeople: 'Blocked people',
   nobodyBlocked: 'Nobody is blocked',
   block: 'Block',
@@ -136,6 +139,7 @@ const hy: LabelRecord = {
   passwordChanged: 'Գաղտնաբառը փոխված է',
   tryAgain: 'Ինչ-որ բան սխալ գնաց։ Փորձեք կրկին։',
   signOut: 'Ելք',
+  signedOutNotice: 'Ձեր սեանսն ավարտվել է։ Խնդրում ենք կրկին մուտք գործել։',
   blockedPeople: 'Արգելափակվածներ',
   nobodyBlocked: 'Արգելափակված մարդիկ չկան',
   block: 'Արգելափակել',
@@ -188,6 +192,7 @@ const ru: LabelRecord = {
   passwordChanged: 'Пароль изменён',
   tryAgain: 'Что-то пошло не так. Попробуйте ещё раз.',
   signOut: 'Выйти',
+  signedOutNotice: 'Ваш сеанс завершён. Пожалуйста, войдите снова.',
   blockedPeople: 'Заблокированные',
   nobodyBlocked: 'Никто не заблокирован',
   block: 'Заблокировать',

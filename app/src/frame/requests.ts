@@ -76,6 +76,12 @@ interface WireRequest {
  * the address that their screen read when it was created.
  */
 export class ChatApi {
+  /**
+   * Called when the server refuses the credential under "auth" that is still stored: the session
+   * has ended elsewhere (a sign-out or a password change on another device, a ban, a long idle).
+   */
+  onSessionEnd: (() => void) | undefined;
+
   constructor(
     private readonly store: KeyValueStore,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
@@ -120,12 +126,11 @@ export class ChatApi {
 
   /** "1" records a woman, "0" a man. */
   changegender(base: string, gender: '0' | '1'): Promise<Outcome<unknown>> {
-    return this.send({
-      method: 'GET',
-      url: `${base}/api/changegender/${gender}`,
-      headers: { ...this.authorization('auth'), Accept: JSON_FIRST },
-      reply: 'json',
-    });
+    const headers: Record<string, string> = { ...this.authorization('auth'), Accept: JSON_FIRST };
+    return this.watchSession(
+      this.send({ method: 'GET', url: `${base}/api/changegender/${gender}`, headers, reply: 'json' }),
+      headers.Authorization,
+    );
   }
 
   setavatar(base: string, src: string): Promise<Outcome<unknown>> {
@@ -288,10 +293,21 @@ export class ChatApi {
     fields?: FormFields,
     credential: StoreKey | null = 'auth',
   ): Promise<Outcome<T>> {
-    return this.send({
-      ...this.memberRequest(method, path, credential ?? undefined, fields),
-      reply: 'declared',
-    });
+    const request = this.memberRequest(method, path, credential ?? undefined, fields);
+    const pending = this.send<T>({ ...request, reply: 'declared' });
+    return credential === 'auth' ? this.watchSession(pending, request.headers.Authorization) : pending;
+  }
+
+  /**
+   * A 401 to the credential that is stored now ends the session. One to a credential that has
+   * been replaced since (a request of an earlier session, answered after a new sign-in) or
+   * removed (signed out already) changes nothing.
+   */
+  private async watchSession<T>(pending: Promise<Outcome<T>>, sent: string | undefined): Promise<Outcome<T>> {
+    const outcome = await pending;
+    if (!outcome.ok && outcome.status === 401 && sent && this.store.read('auth') === sent)
+      this.onSessionEnd?.();
+    return outcome;
   }
 
   private memberRequest(

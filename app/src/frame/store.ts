@@ -17,6 +17,8 @@ export const STORE_KEYS = [
   // A password reset under way: the number it is for, then the credential that sets the password.
   'reset_phone',
   'reset_token',
+  // A line for the next screen to show once, saying why the user is there ("signedOut"...).
+  'notice',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

@@ -8,6 +8,7 @@ import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
 import type { NewsReply, Outcome } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { signOutDevice } from '../frame/session';
 import { ACCOUNT_KEYS, removeAll } from '../frame/store';
 import { theme } from '../frame/theme';
 import { AccountDeletion } from './account-deletion';
@@ -238,10 +239,12 @@ export class HeaderMenuComponent extends LitElement {
     const { api, store, nav } = this.frame;
     this.signingOut = true;
     this.unread?.stop();
-    // Whatever the server answers, the device is signed out: its credential is gone from here.
-    await api.logout(store.read('device'));
+    const loggedOut = api.logout(store.read('device'));
+    // Whatever the server answers, the device is signed out: its credential is gone from here at
+    // once, so a poll that the ending session refuses meanwhile is no news to this device.
     removeAll(store, ACCOUNT_KEYS);
-    nav.follow('/login');
+    await loggedOut;
+    signOutDevice(store, (address) => nav.follow(address));
   }
 
   playAudio(): void {

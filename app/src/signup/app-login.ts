@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import type { ScreenFrame } from '../frame/screen';
+import { type Notice, takeNotice } from '../frame/session';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { formField, formStyles } from './form-field';
@@ -23,6 +24,9 @@ export class LoginComponent extends LitElement {
   /** The server refused the name and password of the last attempt. */
   @state() refused = false;
 
+  /** Why the device is here: its session ended elsewhere. */
+  @state() notice: Notice | undefined;
+
   private labels!: LabelRecord;
   private base = '';
 
@@ -37,6 +41,7 @@ export class LoginComponent extends LitElement {
     const labels = this.labels;
     const { nav } = this.frame;
     return html`<main class="screen">
+      ${this.notice ? html`<p class="notice" role="status">${labels.signedOutNotice}</p>` : nothing}
       <form name="login" novalidate autocomplete="off" @submit=${this.onFormSubmit}>
         ${formField({
           icon: 'assets/image/noun_Login_49517.png',
@@ -76,7 +81,11 @@ export class LoginComponent extends LitElement {
     super.connectedCallback();
     this.labels = labelsFor(this.frame.store.read('lang'));
     this.base = this.frame.store.read('url') ?? '';
-    if (this.frame.store.read('auth')) this.frame.nav.follow('/profile');
+    if (this.frame.store.read('auth')) {
+      this.frame.nav.follow('/profile');
+      return;
+    }
+    this.notice = takeNotice(this.frame.store, ['signedOut']);
   }
 
   /** Sends the fields whatever they hold; the required check only marks the name. */
@@ -118,6 +127,14 @@ export class LoginComponent extends LitElement {
     css`
       .actions {
         margin-top: 28px;
+      }
+      .notice {
+        margin: 0 0 20px;
+        padding: 12px 16px;
+        border-radius: 12px;
+        background: var(--notice-background, #fff4e5);
+        color: #5c3b00;
+        text-align: center;
       }
       .forgot {
         display: inline-flex;
