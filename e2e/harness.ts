@@ -73,7 +73,7 @@ export async function startServer(
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'warn',
-      // The browsers under test reach no push service: an app that asks for push there shows an alert.
+      // The browsers under test reach no push service: push stays off.
       PUSH: '0',
       ...env,
     }),

@@ -36,7 +36,7 @@ async function startInstance(port = 0): Promise<Instance> {
     DATABASE_URL: database,
     DATABASE_POOL_SIZE: '4',
     APP_DIR: resolve('dist'),
-    // As in the other journeys: the browsers reach no push service, and an app asking for push there shows an alert.
+    // As in the other journeys: the browsers reach no push service, and push stays off.
     PUSH: '0',
     PORT: String(port),
   });

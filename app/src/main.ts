@@ -16,7 +16,7 @@ import {
   documentPageLife,
   type Platform,
 } from './frame/platform';
-import { registerPush, webPush } from './frame/push';
+import { listenForOpenedNotifications, type PushAccess, webPush } from './frame/push';
 import { ChatApi } from './frame/requests';
 import { browserHistory, guardMembers, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
@@ -35,7 +35,9 @@ async function start(): Promise<void> {
 
   const alert = document.createElement('app-alert');
   document.body.append(alert);
+  let push: PushAccess | undefined;
   const platform: Platform = {
+    push: () => push,
     timers: browserTimers,
     page: documentPageLife(document, window),
     position: browserPosition(navigator.geolocation),
@@ -66,16 +68,26 @@ async function start(): Promise<void> {
     document.documentElement.lang = labelLanguage(store.read('lang'));
     return { store, api, nav, platform, unread };
   });
-  // A session that ends elsewhere signs the device out as its own "Sign out" would.
-  api.onSessionEnd = () => signOutDevice(store, (address) => router.navigate(address), 'signedOut');
+  // A session that ends elsewhere signs the device out as its own "Sign out" would. That session's
+  // subscription is dropped here, since the server can no longer be asked to: the push service
+  // then refuses the server's pushes to it, and the server forgets it.
+  api.onSessionEnd = () => {
+    if (store.read('device')) {
+      store.remove('device');
+      push?.unsubscribe().catch(() => {});
+    }
+    signOutDevice(store, (address) => router.navigate(address), 'signedOut');
+  };
   router.start();
 
   const config = await configured;
   const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   if (worker) registerAppWorker(worker, document);
   if (config.pushPublicKey) {
-    const push = webPush(worker, 'PushManager' in window, config.pushPublicKey);
-    registerPush(push, store, alert, (address) => router.navigate(address));
+    // Nothing is asked before sign-in: the member area offers push (see `app-push-offer`).
+    const permission = 'Notification' in window ? Notification : undefined;
+    push = webPush(worker, 'PushManager' in window, permission, config.pushPublicKey);
+    listenForOpenedNotifications(worker, (address) => router.navigate(address));
   }
 }
 

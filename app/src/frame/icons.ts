@@ -3,8 +3,10 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import type { IconNode } from 'lucide';
 
 export {
+  ArrowLeft,
   ArrowRight,
   Ban,
+  Bell,
   Check,
   Flag,
   KeyRound,
@@ -15,6 +17,7 @@ export {
   Pen,
   Phone,
   Send,
+  Smile,
   Trash2,
   Users,
   Venus,

@@ -34,6 +34,12 @@ export interface LabelRecord {
   signOut: string;
   /** On the login screen after the session ended elsewhere. */
   signedOutNotice: string;
+  /** The member area's card that offers push, its two buttons, and the line when push will not come. */
+  pushOffer: string;
+  turnOn: string;
+  notNow: string;
+  pushRefused: string;
+  pushUnavailable: string;
   blockedPeople: string;
   nobodyBlocked: string;
   block: string;
@@ -87,6 +93,11 @@ const en: LabelRecord = {
   tryAgain: 'Something went wrong. Please try again.',
   signOut: 'Sign out',
   signedOutNotice: 'You were signed out. Please sign in again.',
+  pushOffer: 'Get notified of new messages',
+  turnOn: 'Turn on',
+  notNow: 'Not now',
+  pushRefused: 'Notifications are off. New messages show while the app is open.',
+  pushUnavailable: 'This browser cannot show notifications. New messages show while the app is open.',
   blockedPeople: 'Blocked people',
   nobodyBlocked: 'Nobody is blocked',
   block: 'Block',
@@ -140,6 +151,12 @@ const hy: LabelRecord = {
   tryAgain: 'Ինչ-որ բան սխալ գնաց։ Փորձեք կրկին։',
   signOut: 'Ելք',
   signedOutNotice: 'Ձեր սեանսն ավարտվել է։ Խնդրում ենք կրկին մուտք գործել։',
+  pushOffer: 'Ստացեք ծանուցումներ նոր հաղորդագրությունների մասին',
+  turnOn: 'Միացնել',
+  notNow: 'Ոչ հիմա',
+  pushRefused: 'Ծանուցումներն անջատված են։ Նոր հաղորդագրությունները երևում են, երբ հավելվածը բաց է։',
+  pushUnavailable:
+    'Այս դիտարկիչը չի կարող ծանուցումներ ցույց տալ։ Նոր հաղորդագրությունները երևում են, երբ հավելվածը բաց է։',
   blockedPeople: 'Արգելափակվածներ',
   nobodyBlocked: 'Արգելափակված մարդիկ չկան',
   block: 'Արգելափակել',
@@ -193,6 +210,11 @@ const ru: LabelRecord = {
   tryAgain: 'Что-то пошло не так. Попробуйте ещё раз.',
   signOut: 'Выйти',
   signedOutNotice: 'Ваш сеанс завершён. Пожалуйста, войдите снова.',
+  pushOffer: 'Получайте уведомления о новых сообщениях',
+  turnOn: 'Включить',
+  notNow: 'Не сейчас',
+  pushRefused: 'Уведомления выключены. Новые сообщения видны, пока приложение открыто.',
+  pushUnavailable: 'Этот браузер не показывает уведомления. Новые сообщения видны, пока приложение открыто.',
   blockedPeople: 'Заблокированные',
   nobodyBlocked: 'Никто не заблокирован',
   block: 'Заблокировать',

@@ -14,6 +14,8 @@ export const STORE_KEYS = [
   'device',
   // "1" once the device has been told that push does not work here: it is told only once.
   'pushAlertShown',
+  // "later" once the member area's offer of push has been answered "Not now".
+  'pushOffer',
   // A password reset under way: the number it is for, then the credential that sets the password.
   'reset_phone',
   'reset_token',
@@ -24,7 +26,15 @@ export const STORE_KEYS = [
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 /** What signing out leaves: the configuration, the language and the device's own values. */
-const DEVICE_KEYS: readonly StoreKey[] = ['url', 'lang', 'lat', 'lng', 'device', 'pushAlertShown'];
+const DEVICE_KEYS: readonly StoreKey[] = [
+  'url',
+  'lang',
+  'lat',
+  'lng',
+  'device',
+  'pushAlertShown',
+  'pushOffer',
+];
 
 /** What signing out removes: the credentials and the user's own profile, and any key added later. */
 export const ACCOUNT_KEYS: readonly StoreKey[] = STORE_KEYS.filter((key) => !DEVICE_KEYS.includes(key));

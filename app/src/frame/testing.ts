@@ -8,6 +8,7 @@ import type {
   SoundPlayer,
   Timers,
 } from './platform';
+import type { PushAccess } from './push';
 import { ChatApi } from './requests';
 import type { ViewNavigation } from './router';
 import type { ScreenFrame } from './screen';
@@ -153,6 +154,8 @@ export function fakePlatform(): Platform & {
   alerts: string[];
   positionReports: Array<(latitude: number, longitude: number) => void>;
   outsideHandlers: Array<{ element: Element; handler: () => void }>;
+  /** What `push()` gives; tests set it. */
+  pushAccess: PushAccess | undefined;
 } {
   const played: string[] = [];
   const alerts: string[] = [];
@@ -176,6 +179,10 @@ export function fakePlatform(): Platform & {
   return {
     timers: globalTimers,
     page: new FakePage(),
+    pushAccess: undefined,
+    push() {
+      return this.pushAccess;
+    },
     position,
     sound,
     alert,

@@ -14,6 +14,7 @@ import { theme } from '../frame/theme';
 import { nearbyStyles } from './app-my-acoount.styles';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
 import { OneShotTimers } from './one-shot-timers';
+import './app-push-offer';
 
 interface GenderTab {
   class: string;
@@ -63,6 +64,7 @@ export class NearbyPeopleComponent extends LitElement {
 
   override render() {
     return html`
+      <app-push-offer .frame=${this.frame} @offer-change=${() => this.dinamicheight()}></app-push-offer>
       <section class="card" aria-label="You">
         <img class="own-avatar" src=${this.avatar ?? ''} alt="" />
         <h2 class="own-name">${capitalizeWords(this.username ?? '')}</h2>
