@@ -40,6 +40,14 @@ export interface LabelRecord {
   notNow: string;
   pushRefused: string;
   pushUnavailable: string;
+  // The phone confirmation: where the code went, sending it again, changing the number.
+  codeSentTo: string;
+  sendAgain: string;
+  /** After a number of seconds. */
+  secondsShort: string;
+  codeSentAgain: string;
+  changeNumber: string;
+  enterFourDigits: string;
   blockedPeople: string;
   nobodyBlocked: string;
   block: string;
@@ -121,6 +129,12 @@ const en: LabelRecord = {
   deleteWarning:
     'Your account, your messages and your conversations will be deleted for good. Enter your password to confirm.',
   deleteForGood: 'Delete for good',
+  codeSentTo: 'We sent the code to',
+  sendAgain: 'Send the code again',
+  secondsShort: 's',
+  codeSentAgain: 'A new code has been sent.',
+  changeNumber: 'Change number',
+  enterFourDigits: 'Enter the 4-digit code',
 };
 
 const hy: LabelRecord = {
@@ -180,6 +194,12 @@ const hy: LabelRecord = {
   deleteWarning:
     'Ձեր հաշիվը, հաղորդագրություններն ու զրույցները կջնջվեն ընդմիշտ։ Հաստատելու համար մուտքագրեք գաղտնաբառը։',
   deleteForGood: 'Ջնջել ընդմիշտ',
+  codeSentTo: 'Կոդն ուղարկել ենք այս համարին՝',
+  sendAgain: 'Կրկին ուղարկել կոդը',
+  secondsShort: 'վրկ',
+  codeSentAgain: 'Նոր կոդն ուղարկված է։',
+  changeNumber: 'Փոխել համարը',
+  enterFourDigits: 'Մուտքագրեք 4 նիշանոց կոդը',
 };
 
 const ru: LabelRecord = {
@@ -238,6 +258,12 @@ const ru: LabelRecord = {
   deleteWarning:
     'Аккаунт, ваши сообщения и переписки будут удалены навсегда. Введите пароль для подтверждения.',
   deleteForGood: 'Удалить навсегда',
+  codeSentTo: 'Мы отправили код на номер',
+  sendAgain: 'Отправить код ещё раз',
+  secondsShort: 'с',
+  codeSentAgain: 'Новый код отправлен.',
+  changeNumber: 'Изменить номер',
+  enterFourDigits: 'Введите 4-значный код',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

@@ -113,12 +113,20 @@ describe('requests on the wire', () => {
     ]
   > = [
     [
-      'register',
+      'register, with the token of the pending registration it replaces',
       (api) => api.register(BASE, form),
       'POST',
       `${BASE}/api/register`,
-      signupHeaders,
+      { Authorization: 'Bearer signup', ...signupHeaders },
       'username=ann+lee&phone=%2B3741234&password=p&password_confirmation=q&lang=hy',
+    ],
+    [
+      'a new confirmation code',
+      (api) => api.resendCode(BASE, 'ru'),
+      'POST',
+      `${BASE}/api/confirmphone/resend`,
+      { Authorization: 'Bearer signup', ...signupHeaders },
+      'lang=ru',
     ],
     [
       'login',
@@ -317,6 +325,13 @@ describe('requests on the wire', () => {
     expect(sent[0].init.credentials).toBe('omit');
     // A cache mode would make the browser add Pragma and Cache-Control of its own.
     expect(sent[0].init.cache).toBeUndefined();
+  });
+
+  test('a register from a device with no pending registration carries no credential', async () => {
+    const { api, sent, store } = apiWith();
+    store.remove('token');
+    await api.register(BASE, form);
+    expect(sent[0].init.headers).toEqual(signupHeaders);
   });
 
   test('member requests read the base address and credential when sent', async () => {

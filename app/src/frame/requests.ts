@@ -97,7 +97,24 @@ export class ChatApi {
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
     ];
-    return this.send({ ...this.signupPost(base, '/api/register', fields), reply: 'json' });
+    const request = this.signupPost(base, '/api/register', fields);
+    // A pending registration's token tells the server that this is the same person trying again,
+    // whose new registration replaces the pending one.
+    return this.send({
+      ...request,
+      headers: { ...this.authorization('token'), ...request.headers },
+      reply: 'json',
+    });
+  }
+
+  /** A new confirmation code to the registration's number, within the texting limits. */
+  resendCode(base: string, lang: string | undefined): Promise<Outcome<unknown>> {
+    const request = this.signupPost(base, '/api/confirmphone/resend', [['lang', lang]]);
+    return this.send({
+      ...request,
+      headers: { ...this.authorization('token'), ...request.headers },
+      reply: 'json',
+    });
   }
 
   login(base: string, form: LoginForm): Promise<Outcome<LoginReply>> {

@@ -19,6 +19,9 @@ export const STORE_KEYS = [
   // A password reset under way: the number it is for, then the credential that sets the password.
   'reset_phone',
   'reset_token',
+  // The registration's name and number as last sent, for going back from the confirmation.
+  'register_username',
+  'register_phone',
   // A line for the next screen to show once, saying why the user is there ("signedOut"...).
   'notice',
 ] as const;
