@@ -24,7 +24,9 @@ async function openScreen(store: Partial<Record<StoreKey, string>> = {}) {
     await flush();
     await screen.updateComplete;
   };
-  const fill = (code: string) => code.split('').forEach((digit, index) => (boxes[index].value = digit));
+  const fill = (code: string) => {
+    for (const [index, digit] of [...code].entries()) boxes[index].value = digit;
+  };
   return { frame, screen, boxes, focused, type, banner, press, fill };
 }
 
