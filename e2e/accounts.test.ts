@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { ChatApi, collection } from '../app/src/frame/requests';
 import { MemoryStore } from '../app/src/frame/store';
 import { useJourney } from './harness';
-import { openMenu } from './screens';
+import { closeMenu, openMenu } from './screens';
 import { type Person, signInContext, signUp } from './users';
 
 const journey = useJourney();
@@ -260,6 +260,42 @@ describe('block', () => {
     await expect
       .poll(() => trimmed(bubbleTexts(annPage)), { timeout: 10_000 })
       .toEqual(['Hello Ann', 'Now?']);
+  });
+});
+
+describe('block state', () => {
+  test('a block or unblock in the conversation or the side menu shows at once in the other', async () => {
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
+    await bob.api.chatNew(String(ann.id), 'Hello Ann');
+    const page = await phoneOf(ann);
+    await openConversation(page, bob);
+    const notice = page.locator('app-conversation .blocked-notice');
+    const composer = page.locator('app-conversation textarea');
+    const blockedRows = page.locator('app-header .blocked-list li');
+
+    await page.locator('app-conversation .block-button').click();
+    await page.locator('app-conversation dialog[open] .confirm-block').click();
+    await notice.waitFor();
+    expect(await composer.isDisabled()).toBe(true);
+
+    await openMenu(page);
+    await page.locator('app-header .blocked-toggle').click();
+    await blockedRows.filter({ hasText: new RegExp(bob.username, 'i') }).waitFor();
+    await page.locator('app-header .blocked-list .unblock').click();
+    await page.locator('app-header .blocked-list').filter({ hasText: 'Nobody is blocked' }).waitFor();
+    // The open conversation follows without a reload.
+    await notice.waitFor({ state: 'detached' });
+    expect(await composer.isDisabled()).toBe(false);
+
+    // The list stays expanded in the closed menu; a block in the conversation reaches it.
+    await closeMenu(page);
+    await page.locator('app-conversation .block-button').click();
+    await page.locator('app-conversation dialog[open] .confirm-block').click();
+    await notice.waitFor();
+    await openMenu(page);
+    await blockedRows.filter({ hasText: new RegExp(bob.username, 'i') }).waitFor();
+    expect(await page.locator('app-header .blocked-list').textContent()).not.toContain('Nobody is blocked');
   });
 });
 

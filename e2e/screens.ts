@@ -113,6 +113,15 @@ export async function openMenu(page: Page): Promise<void> {
   await menuSettled(page, 0);
 }
 
+export async function closeMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close menu', exact: true }).click();
+  const menu = await page.locator('app-header .side-menu').elementHandle();
+  await page.waitForFunction(
+    (element) => element !== null && element.getBoundingClientRect().right <= 0,
+    menu,
+  );
+}
+
 const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor();
 
 /** Leaves the requests to an API path unanswered, so that what shows while a reply is pending stays. */

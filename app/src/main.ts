@@ -3,6 +3,7 @@ import './frame/app-alert';
 import './frame/app-connection-banner';
 import './frame/app-root';
 import './signup/app-select-language';
+import { BlockChanges } from './frame/block-changes';
 import { loadConfig, storeBaseAddress } from './frame/config';
 import { ConnectionWatch } from './frame/connection';
 import { consoleErrorLog } from './frame/error-log';
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
   );
 
   const unread = new UnreadCount();
+  const blocks = new BlockChanges();
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
@@ -66,7 +68,7 @@ async function start(): Promise<void> {
   const router = new Router(root, table, browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
-    return { store, api, nav, platform, unread };
+    return { store, api, nav, platform, unread, blocks };
   });
   // A session that ends elsewhere signs the device out as its own "Sign out" would. That session's
   // subscription is dropped here, since the server can no longer be asked to: the push service

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { BlockChanges } from './block-changes';
 import type {
   AlertService,
   OutsideClick,
@@ -213,6 +214,7 @@ export function fakeFrame(
     nav: new FakeNavigation(options.address, options.viewPath),
     platform: fakePlatform(),
     unread: new UnreadCount(),
+    blocks: new BlockChanges(),
   };
 }
 

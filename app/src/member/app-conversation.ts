@@ -59,6 +59,7 @@ export class ChatThreadComponent extends LitElement {
   );
   private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
   private loop: PollLoop | undefined;
+  private stopFollowingBlocks: (() => void) | undefined;
 
   @query('textarea') private composer!: HTMLTextAreaElement;
   @query('.composer') private composerBar!: HTMLElement;
@@ -122,6 +123,7 @@ export class ChatThreadComponent extends LitElement {
       test: 'before-pause',
     });
     this.loop.start();
+    this.stopFollowingBlocks = this.safety.follow();
     this.timers.after(300, () => this.getheight());
     window.addEventListener('resize', this.onWindowResize);
   }
@@ -129,6 +131,8 @@ export class ChatThreadComponent extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.loop?.stop();
+    this.stopFollowingBlocks?.();
+    this.stopFollowingBlocks = undefined;
     window.removeEventListener('resize', this.onWindowResize);
   }
 

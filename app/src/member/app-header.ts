@@ -60,6 +60,7 @@ export class HeaderMenuComponent extends LitElement {
   private unread: PollLoop | undefined;
   private stopOutsideClick: (() => void) | undefined;
   private stopHeight: (() => void) | undefined;
+  private stopFollowingBlocks: (() => void) | undefined;
 
   @query('.side-menu') private panel!: HTMLElement;
   @query('.status-field') private statusField!: HTMLInputElement;
@@ -158,6 +159,7 @@ export class HeaderMenuComponent extends LitElement {
       },
     });
     this.unread.start();
+    this.stopFollowingBlocks = this.blockedPeople.follow();
     if (this.hasUpdated) this.watchRendered();
   }
 
@@ -176,6 +178,8 @@ export class HeaderMenuComponent extends LitElement {
     this.stopHeight?.();
     this.stopHeight = undefined;
     this.unread?.stop();
+    this.stopFollowingBlocks?.();
+    this.stopFollowingBlocks = undefined;
     this.stopOutsideClick?.();
     this.stopOutsideClick = undefined;
   }
@@ -184,6 +188,7 @@ export class HeaderMenuComponent extends LitElement {
   vars(): void {
     this.position = MENU_SHOWN;
     this.disply = 'none';
+    this.blockedPeople.menuOpened();
   }
 
   onClickedOutside(): void {
