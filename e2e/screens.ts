@@ -109,12 +109,13 @@ async function menuSettled(page: Page, left: number): Promise<void> {
 }
 
 export async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  // By its place, not its name: the name is in the user's language.
+  await page.locator('app-header .menu-button').click();
   await menuSettled(page, 0);
 }
 
 export async function closeMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close menu', exact: true }).click();
+  await page.locator('app-header .side-menu .close').click();
   const menu = await page.locator('app-header .side-menu').elementHandle();
   await page.waitForFunction(
     (element) => element !== null && element.getBoundingClientRect().right <= 0,
@@ -139,10 +140,10 @@ async function sendsInEveryState(page: Page): Promise<void> {
     (route) => route.fulfill({ status: 403, json: { error: { id: ['blocked'] } } }),
   ];
   await page.route('**/api/chat/new', (route) => replies.shift()?.(route));
-  const composer = page.getByRole('textbox', { name: 'Message' });
+  const composer = page.locator('app-conversation textarea');
   for (const text of ['Leaving now', 'Did you get my last one?', 'Hello?']) {
     await composer.fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('app-conversation button.send').click();
   }
   await visible(page, 'app-conversation .mark.refused');
   await visible(page, 'app-conversation .mark.failed');
@@ -410,7 +411,7 @@ export const SCREENS: readonly ScreenVisit[] = [
     signedIn: true,
     async show(page) {
       await page.locator('app-conversation .messages .row').nth(3).waitFor();
-      await page.getByRole('textbox', { name: 'Message' }).fill('On my way, order me a tea please');
+      await page.locator('app-conversation textarea').fill('On my way, order me a tea please');
       await page.locator('app-conversation .cards').waitFor({ state: 'hidden' });
       await scrolledToEnd(page);
     },

@@ -48,6 +48,34 @@ export interface LabelRecord {
   codeSentAgain: string;
   changeNumber: string;
   enterFourDigits: string;
+  // The conversation: the bar while typing, times, the empty state, the emoji panel, a gone partner.
+  back: string;
+  today: string;
+  yesterday: string;
+  /** "{name}" stands for the partner's name. */
+  sayHello: string;
+  emoji: string;
+  accountGone: string;
+  // Names for screen readers.
+  conversation: string;
+  message: string;
+  send: string;
+  sending: string;
+  notReadYet: string;
+  read: string;
+  menu: string;
+  peopleNearby: string;
+  chats: string;
+  closeMenu: string;
+  statusLabel: string;
+  editStatus: string;
+  saveStatus: string;
+  messages: string;
+  memberArea: string;
+  profile: string;
+  you: string;
+  yourStatus: string;
+  genderGroup: string;
   blockedPeople: string;
   nobodyBlocked: string;
   block: string;
@@ -135,6 +163,31 @@ const en: LabelRecord = {
   codeSentAgain: 'A new code has been sent.',
   changeNumber: 'Change number',
   enterFourDigits: 'Enter the 4-digit code',
+  back: 'Back',
+  today: 'Today',
+  yesterday: 'Yesterday',
+  sayHello: 'Say hello to {name}',
+  emoji: 'Emoji',
+  accountGone: 'This account no longer exists',
+  conversation: 'Conversation',
+  message: 'Message',
+  send: 'Send',
+  sending: 'Sending',
+  notReadYet: 'Not read yet',
+  read: 'Read',
+  menu: 'Menu',
+  peopleNearby: 'People nearby',
+  chats: 'Chats',
+  closeMenu: 'Close menu',
+  statusLabel: 'Status',
+  editStatus: 'Edit status',
+  saveStatus: 'Save status',
+  messages: 'Messages',
+  memberArea: 'Member area',
+  profile: 'Profile',
+  you: 'You',
+  yourStatus: 'Your status',
+  genderGroup: 'Gender',
 };
 
 const hy: LabelRecord = {
@@ -200,6 +253,31 @@ const hy: LabelRecord = {
   codeSentAgain: 'Նոր կոդն ուղարկված է։',
   changeNumber: 'Փոխել համարը',
   enterFourDigits: 'Մուտքագրեք 4 նիշանոց կոդը',
+  back: 'Հետ',
+  today: 'Այսօր',
+  yesterday: 'Երեկ',
+  sayHello: 'Ողջունեք {name} օգտատիրոջը',
+  emoji: 'Էմոջիներ',
+  accountGone: 'Այս հաշիվն այլևս գոյություն չունի',
+  conversation: 'Զրույց',
+  message: 'Հաղորդագրություն',
+  send: 'Ուղարկել',
+  sending: 'Ուղարկվում է',
+  notReadYet: 'Դեռ կարդացված չէ',
+  read: 'Կարդացված է',
+  menu: 'Ընտրացանկ',
+  peopleNearby: 'Մոտակա մարդիկ',
+  chats: 'Զրույցներ',
+  closeMenu: 'Փակել ընտրացանկը',
+  statusLabel: 'Կարգավիճակ',
+  editStatus: 'Խմբագրել կարգավիճակը',
+  saveStatus: 'Պահպանել կարգավիճակը',
+  messages: 'Հաղորդագրություններ',
+  memberArea: 'Անձնական էջ',
+  profile: 'Պրոֆիլ',
+  you: 'Դուք',
+  yourStatus: 'Ձեր կարգավիճակը',
+  genderGroup: 'Սեռ',
 };
 
 const ru: LabelRecord = {
@@ -264,6 +342,31 @@ const ru: LabelRecord = {
   codeSentAgain: 'Новый код отправлен.',
   changeNumber: 'Изменить номер',
   enterFourDigits: 'Введите 4-значный код',
+  back: 'Назад',
+  today: 'Сегодня',
+  yesterday: 'Вчера',
+  sayHello: 'Поздоровайтесь с пользователем {name}',
+  emoji: 'Эмодзи',
+  accountGone: 'Этого аккаунта больше нет',
+  conversation: 'Разговор',
+  message: 'Сообщение',
+  send: 'Отправить',
+  sending: 'Отправляется',
+  notReadYet: 'Ещё не прочитано',
+  read: 'Прочитано',
+  menu: 'Меню',
+  peopleNearby: 'Люди рядом',
+  chats: 'Чаты',
+  closeMenu: 'Закрыть меню',
+  statusLabel: 'Статус',
+  editStatus: 'Изменить статус',
+  saveStatus: 'Сохранить статус',
+  messages: 'Сообщения',
+  memberArea: 'Личный раздел',
+  profile: 'Профиль',
+  you: 'Вы',
+  yourStatus: 'Ваш статус',
+  genderGroup: 'Пол',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

@@ -70,10 +70,10 @@ export class HeaderMenuComponent extends LitElement {
   override render() {
     const open = this.position === MENU_SHOWN;
     return html`
-      <nav class="top-bar" aria-label="Member area">
+      <nav class="top-bar" aria-label=${this.languages.memberArea}>
         <button
           class="menu-button"
-          aria-label="Menu"
+          aria-label=${this.languages.menu}
           aria-expanded=${open ? 'true' : 'false'}
           aria-controls="side-menu"
           @click=${this.onMenuPress}
@@ -84,7 +84,7 @@ export class HeaderMenuComponent extends LitElement {
         <a
           class="bar-link"
           href=${this.frame.nav.resolve('account')}
-          aria-label="People nearby"
+          aria-label=${this.languages.peopleNearby}
           @click=${followOnClick(this.frame.nav, 'account')}
           >${icon(Users)}</a
         >
@@ -92,7 +92,7 @@ export class HeaderMenuComponent extends LitElement {
           <a
             class="bar-link"
             href=${this.frame.nav.resolve('chats')}
-            aria-label="Chats"
+            aria-label=${this.languages.chats}
             @click=${followOnClick(this.frame.nav, 'chats')}
             >${icon(MessageCircle)}</a
           >

@@ -65,20 +65,20 @@ export class NearbyPeopleComponent extends LitElement {
   override render() {
     return html`
       <app-push-offer .frame=${this.frame} @offer-change=${() => this.dinamicheight()}></app-push-offer>
-      <section class="card" aria-label="You">
+      <section class="card" aria-label=${this.languages.you}>
         <img class="own-avatar" src=${this.avatar ?? ''} alt="" />
         <h2 class="own-name">${capitalizeWords(this.username ?? '')}</h2>
         <div class="thought">
           <span class="dot small" aria-hidden="true"></span>
           <span class="dot large" aria-hidden="true"></span>
           <span class="balloon"
-            ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label="Your status"
+            ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label=${this.languages.yourStatus}
           /></span>
         </div>
       </section>
       <div class="heading">
         <h3>${this.languages.NEARLY_PEOPLE}</h3>
-        <div class="tabs" role="group" aria-label="Gender">
+        <div class="tabs" role="group" aria-label=${this.languages.genderGroup}>
           ${this.genders.map(
             (tab, index) => html`<button
               class="tab ${tab.class} ${index === this.selected ? 'selected' : ''}"
@@ -93,7 +93,7 @@ export class NearbyPeopleComponent extends LitElement {
       </div>
       <ul
         class="people"
-        aria-label="People nearby"
+        aria-label=${this.languages.peopleNearby}
         aria-busy=${this.loaded ? 'false' : 'true'}
         style=${styleProperties({ height: this.membersheight })}
       >
