@@ -350,6 +350,7 @@ describe('leaving', () => {
     await page.locator('app-header .delete-form input[name="password"]').fill(leaving.password);
     await page.locator('app-header .delete-for-good').click();
     await expect.poll(() => path(page)).toBe('/setlang');
+    await page.getByRole('status').filter({ hasText: 'Your account was deleted.' }).waitFor();
     // The credentials and the profile are gone from the device.
     const kept = await page.evaluate(() =>
       ['auth', 'token', 'username', 'phone', 'avatar', 'status'].map((key) =>

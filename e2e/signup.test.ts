@@ -275,15 +275,20 @@ describe('login', () => {
     await page.context().close();
   });
 
-  test('submitting an empty name marks it as required', async () => {
+  test('submitting an empty name marks it as required and sends nothing; a link leads to a new account', async () => {
     const page = await newPage({ lang: 'en' });
+    const logins = countRequests(page, '/api/login');
     await page.goto('/login');
     const name = page.getByRole('textbox', { name: 'Username' });
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('alert').filter({ hasText: 'Username is required' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(logins()).toBe(0);
     expect(await name.getAttribute('aria-invalid')).toBe('true');
     await name.press('a');
     await expect.poll(() => name.getAttribute('aria-invalid')).toBe('false');
+    await page.getByRole('link', { name: 'Create an account' }).click();
+    await expect.poll(() => path(page)).toBe('/register');
     await page.context().close();
   });
 });
@@ -346,6 +351,7 @@ describe('password reset', () => {
     await newPassword.fill('a new secret');
     await page.getByLabel('confirm new password', { exact: true }).fill('a new secret');
     await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('status').filter({ hasText: 'Password changed' }).waitFor();
     await expect.poll(() => path(page)).toBe('/profile');
     await page.locator('app-profile').waitFor({ state: 'attached' });
 

@@ -50,7 +50,8 @@ async function start(): Promise<void> {
   const banner = document.createElement('app-connection-banner');
   banner.connection = connection;
   banner.store = store;
-  document.body.append(banner);
+  // First in the page, so that while it shows it pushes the screens down instead of covering them.
+  document.body.prepend(banner);
   const api = new ChatApi(
     store,
     connection.watching((input, init) => fetch(input, init)),

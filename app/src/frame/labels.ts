@@ -76,6 +76,9 @@ export interface LabelRecord {
   you: string;
   yourStatus: string;
   genderGroup: string;
+  // The login's way to a new account.
+  noAccountYet: string;
+  createAccount: string;
   blockedPeople: string;
   nobodyBlocked: string;
   block: string;
@@ -188,6 +191,8 @@ const en: LabelRecord = {
   you: 'You',
   yourStatus: 'Your status',
   genderGroup: 'Gender',
+  noAccountYet: 'New here?',
+  createAccount: 'Create an account',
 };
 
 const hy: LabelRecord = {
@@ -278,6 +283,8 @@ const hy: LabelRecord = {
   you: 'Դուք',
   yourStatus: 'Ձեր կարգավիճակը',
   genderGroup: 'Սեռ',
+  noAccountYet: 'Նո՞ր եք այստեղ։',
+  createAccount: 'Ստեղծել հաշիվ',
 };
 
 const ru: LabelRecord = {
@@ -367,6 +374,8 @@ const ru: LabelRecord = {
   you: 'Вы',
   yourStatus: 'Ваш статус',
   genderGroup: 'Пол',
+  noAccountYet: 'Впервые здесь?',
+  createAccount: 'Создать аккаунт',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

@@ -24,7 +24,7 @@ interface GenderTab {
   label: string;
 }
 
-interface NearbyMember {
+export interface NearbyMember {
   image: string;
   id: number | string;
   name: string;
@@ -32,6 +32,24 @@ interface NearbyMember {
 
 const REFRESH_PAUSE_MS = 5000;
 const HEIGHT_DELAY_MS = 200;
+
+/**
+ * The people of a refresh, in the places they had: a tile must not move under a finger. Those
+ * shown before stay in their order (with what the refresh says of them), the ones who left go,
+ * and newcomers follow at the end in the server's order.
+ */
+export function keepingPlaces(
+  shown: readonly NearbyMember[],
+  people: readonly NearbyMember[],
+): NearbyMember[] {
+  const byId = new Map(people.map((person) => [String(person.id), person]));
+  const kept = shown.flatMap((member) => {
+    const person = byId.get(String(member.id));
+    return person ? [person] : [];
+  });
+  const keptIds = new Set(kept.map((member) => String(member.id)));
+  return [...kept, ...people.filter((person) => !keptIds.has(String(person.id)))];
+}
 
 /** The user's card, the gender filter and the people near the device; feeds the position into the store. */
 @customElement('app-my-acoount')
@@ -155,11 +173,12 @@ export class NearbyPeopleComponent extends LitElement {
       device: store.read('device'),
     });
     return this.frame.api.settle(request, (users) => {
-      this.members = collection(users[0]).map((user) => ({
+      const people = collection(users[0]).map((user) => ({
         image: user.avatar,
         id: user.id,
         name: user.username,
       }));
+      this.members = keepingPlaces(this.members, people);
       this.loaded = true;
     });
   }

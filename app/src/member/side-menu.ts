@@ -51,7 +51,20 @@ export function sideMenu(menu: SideMenuView) {
     <div class="avatar-circle"><img src=${menu.avatar ?? ''} alt="" /></div>
     <h2 class="name">${(menu.username ?? '').toUpperCase()}</h2>
     <div class="status-editor">
-      <input class="status-field" aria-label=${labels.statusLabel} .value=${menu.status ?? ''} @change=${menu.commitStatus} />
+      <input
+        class="status-field"
+        aria-label=${labels.statusLabel}
+        enterkeyhint="done"
+        .value=${menu.status ?? ''}
+        @change=${menu.commitStatus}
+        @keydown=${(event: KeyboardEvent) => {
+          // Enter commits the status, as the check does: the field lets go of the focus.
+          if (event.key !== 'Enter' || event.isComposing) return;
+          event.preventDefault();
+          (event.target as HTMLInputElement).blur();
+          menu.saveStatus();
+        }}
+      />
       <button class="status-icon ${menu.show}" aria-label=${labels.editStatus} @click=${menu.editStatus}>
         ${icon(Pen)}
       </button>

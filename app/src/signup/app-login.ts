@@ -71,6 +71,10 @@ export class LoginComponent extends LitElement {
           <a class="forgot" href=${nav.resolve('/forgot')} @click=${followOnClick(nav, '/forgot')}
             >${labels.forgotPassword}</a
           >
+          <p class="register">
+            ${labels.noAccountYet}
+            <a href=${nav.resolve('/register')} @click=${followOnClick(nav, '/register')}>${labels.createAccount}</a>
+          </p>
         </div>
       </form>
       <app-progress-dots step="3"></app-progress-dots>
@@ -88,9 +92,9 @@ export class LoginComponent extends LitElement {
     this.notice = takeNotice(this.frame.store, ['signedOut']);
   }
 
-  /** Sends the fields whatever they hold; the required check only marks the name. */
+  /** Sends the name and password; without a name there is nothing to send, and the mark says so. */
   async login(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.nickname === '') return;
     this.busy = true;
     this.refused = false;
     const pending = this.frame.api.login(this.base, {
@@ -135,6 +139,18 @@ export class LoginComponent extends LitElement {
         background: var(--notice-background, #fff4e5);
         color: #5c3b00;
         text-align: center;
+      }
+      .register {
+        margin: 4px 0 0;
+        text-align: center;
+        color: var(--muted);
+      }
+      .register a {
+        display: inline-flex;
+        align-items: center;
+        min-height: 44px;
+        padding: 0 4px;
+        font-weight: 600;
       }
       .forgot {
         display: inline-flex;
