@@ -14,6 +14,8 @@ export interface World {
   me: Person;
   partner: Person;
   blocked: Person;
+  /** Someone near whom the user has never written to. */
+  stranger: Person;
 }
 
 const CENTRE = { lat: 40.1811, lng: 44.5136 };
@@ -39,8 +41,9 @@ export async function seedWorld(server: RunningServer): Promise<World> {
     ['narek', 'male', 'assets/image/Group687.png', 0.005, 0.004],
     ['sona', 'famel', 'assets/image/Group489.png', -0.006, 0.002],
   ];
+  const others: Person[] = [];
   for (const [username, gender, avatar, north, east] of around) {
-    await signUp(server, { username, gender, avatar, ...near(north, east) });
+    others.push(await signUp(server, { username, gender, avatar, ...near(north, east) }));
   }
 
   me.store.write('status', 'Coffee first, then the world');
@@ -65,7 +68,7 @@ export async function seedWorld(server: RunningServer): Promise<World> {
   await me.api.chatNew(String(blocked.id), 'No, thank you');
   await me.api.chatNew(String(blocked.id), 'Please stop writing to me');
   await me.api.block(String(blocked.id));
-  return { me, partner, blocked };
+  return { me, partner, blocked, stranger: others[1] };
 }
 
 /** One screen, in the state worth looking at. */
@@ -82,6 +85,24 @@ interface ScreenVisit {
   /** Waits until the screen shows its content and brings it into the state to look at. */
   show(page: Page): Promise<void>;
 }
+
+/** Puts values into the device store before the app starts. */
+const storing = (values: Record<string, string>) => (page: Page) =>
+  page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`nearby-chat.${key}`, value);
+  }, values);
+
+/** A server that sends pushes, as far as the app can tell: its configuration carries a key. */
+const withPush = (page: Page) =>
+  page.route('**/config.json', (route) =>
+    route.fulfill({
+      json: {
+        url: '',
+        pushPublicKey:
+          'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      },
+    }),
+  );
 
 /** Waits until every picture of the page, in shadow roots too, has loaded. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -189,6 +210,47 @@ export const SCREENS: readonly ScreenVisit[] = [
     show: (page) => visible(page, 'app-login input[name="nickname"]'),
   },
   {
+    name: 'login-signed-out',
+    address: () => '/login',
+    labelled: true,
+    signedIn: false,
+    prepare: storing({ notice: 'signedOut' }),
+    show: (page) => visible(page, 'app-login .notice'),
+  },
+  {
+    name: 'language-deleted',
+    address: () => '/',
+    labelled: true,
+    signedIn: false,
+    prepare: storing({ notice: 'accountDeleted' }),
+    show: (page) => visible(page, 'app-select-language .farewell'),
+  },
+  {
+    name: 'new-password-changed',
+    address: () => '/submitNewPass',
+    labelled: true,
+    signedIn: false,
+    async prepare(page) {
+      await page.route('**/api/password/reset', (route) =>
+        route.fulfill({
+          json: {
+            success: { token: 't' },
+            data: { avatar: 'assets/image/Group489.png', phone: '+1', username: 'lilit' },
+          },
+        }),
+      );
+      // Held on this screen, so that the line can be looked at.
+      await page.route('**/api/getallnews', () => {});
+    },
+    async show(page) {
+      await visible(page, 'app-new-password input');
+      await page.locator('app-new-password input[name="new_password"]').fill('a new secret');
+      await page.locator('app-new-password input[name="confirm_new_password"]').fill('a new secret');
+      await page.locator('app-new-password button.primary').click();
+      await page.locator('app-new-password .changed').filter({ hasText: /\S/ }).waitFor();
+    },
+  },
+  {
     name: 'login-required',
     address: () => '/login',
     labelled: true,
@@ -204,6 +266,7 @@ export const SCREENS: readonly ScreenVisit[] = [
     address: () => '/confirmation',
     labelled: true,
     signedIn: false,
+    prepare: storing({ register_phone: '+37499123456' }),
     show: (page) => visible(page, 'app-confirmation input[name="phone1"]'),
   },
   {
@@ -211,6 +274,7 @@ export const SCREENS: readonly ScreenVisit[] = [
     address: () => '/confirmation',
     labelled: true,
     signedIn: false,
+    prepare: storing({ register_phone: '+37499123456' }),
     async show(page) {
       await visible(page, 'app-confirmation input[name="phone1"]');
       await page.locator('app-confirmation button.primary').click();
@@ -344,6 +408,25 @@ export const SCREENS: readonly ScreenVisit[] = [
     show: (page) => visible(page, 'app-chat-list .empty'),
   },
   {
+    name: 'push-offer',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    prepare: withPush,
+    show: (page) => visible(page, 'app-push-offer .offer'),
+  },
+  {
+    name: 'push-refused',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    prepare: withPush,
+    async show(page) {
+      await page.locator('app-push-offer .turn-on').click();
+      await visible(page, 'app-push-offer .line');
+    },
+  },
+  {
     name: 'no-connection',
     address: () => '/profile',
     labelled: true,
@@ -357,7 +440,7 @@ export const SCREENS: readonly ScreenVisit[] = [
   {
     name: 'conversation',
     address: (world) => `/profile/conversation/${world.partner.id}`,
-    labelled: false,
+    labelled: true,
     signedIn: true,
     show: conversationShown,
   },
@@ -405,9 +488,36 @@ export const SCREENS: readonly ScreenVisit[] = [
     },
   },
   {
-    name: 'conversation-typing',
+    name: 'conversation-new',
+    address: (world) => `/profile/conversation/${world.stranger.id}`,
+    labelled: true,
+    signedIn: true,
+    show: (page) => visible(page, 'app-conversation .empty-note'),
+  },
+  {
+    name: 'conversation-emoji',
     address: (world) => `/profile/conversation/${world.partner.id}`,
     labelled: false,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-conversation .messages .row').nth(3).waitFor();
+      await page.locator('app-conversation textarea').fill('See you');
+      await page.locator('app-conversation .smiley').click();
+      await visible(page, 'app-conversation .emoji-panel button');
+      await scrolledToEnd(page);
+    },
+  },
+  {
+    name: 'conversation-gone',
+    address: () => '/profile/conversation/999999',
+    labelled: true,
+    signedIn: true,
+    show: (page) => visible(page, 'app-conversation .gone-notice'),
+  },
+  {
+    name: 'conversation-typing',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: true,
     signedIn: true,
     async show(page) {
       await page.locator('app-conversation .messages .row').nth(3).waitFor();

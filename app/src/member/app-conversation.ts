@@ -89,7 +89,7 @@ export class ChatThreadComponent extends LitElement {
         <img src=${this.friendfoto ?? nothing} alt="" />
         <span class="bar-name">${capitalizeWords(this.friendname ?? '')}</span>
       </header>
-      <section class="cards" ?hidden=${!this.cardsShown} aria-label=${labels.conversation}>
+      <section class="cards" ?hidden=${!this.cardsShown || this.gone} aria-label=${labels.conversation}>
         ${card(
           this.friendfoto,
           this.friendname,
@@ -218,6 +218,8 @@ export class ChatThreadComponent extends LitElement {
     this.gone = true;
     this.emojiOpen = false;
     this.loop?.stop();
+    // Without the cards the list reaches higher.
+    void this.updateComplete.then(() => this.getheight());
   }
 
   /** One poll: the partner's new messages, each with the sound, then the read marks. */
