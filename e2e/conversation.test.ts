@@ -334,9 +334,12 @@ describe('a conversation that says who, when and what happened', () => {
     await openConversation(page, bob);
     const composer = page.getByRole('textbox', { name: 'Message' });
     let refuse = true;
-    await page.route('**/api/chat/new', (route) =>
-      refuse ? ((refuse = false), route.abort()) : route.continue(),
-    );
+    // The first send is lost on the way; the others go through.
+    await page.route('**/api/chat/new', async (route) => {
+      if (!refuse) return route.continue();
+      refuse = false;
+      return route.abort();
+    });
     await composer.fill('first');
     await page.getByRole('button', { name: 'Send' }).click();
     await conversation(page).locator('.failure').filter({ hasText: 'Not sent' }).waitFor();

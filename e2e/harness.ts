@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
-import { type CaptureSms, createCaptureSms } from '../server/sms';
+import { buildServer } from '../server/http/app';
+import { type CaptureSms, createCaptureSms } from '../server/services/sms';
 import type { StorageEngine } from '../server/storage/storage';
 import { launchBrowser } from './browser';
 
@@ -52,7 +52,7 @@ export function signUpServer(server: RunningServer): SignUpServer {
 }
 
 /**
- * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
+ * The real chat server on a free loopback port, serving the built app (`dist/app`, or `APP_DIR`), with
  * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
  * from one address). Without `engine`, the database is a SQLite file in a fresh folder.
  */

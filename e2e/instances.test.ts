@@ -6,13 +6,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { capitalizeWords } from '../app/src/frame/text';
 import { usernameKey } from '../server/storage/keys';
+import { ServerProcess } from '../server/testing/process';
 import {
   createTemplate,
   freshDatabase,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../server/storage/postgres/throwaway';
-import { ServerProcess } from '../server/testing-process';
+} from '../server/testing/throwaway-postgres';
 import { launchBrowser } from './browser';
 import { openConversation, phoneContext, type SignUpServer } from './harness';
 import { type Person, signInContext, signUp } from './users';
@@ -35,7 +35,7 @@ async function startInstance(port = 0): Promise<Instance> {
   const process = new ServerProcess({
     DATABASE_URL: database,
     DATABASE_POOL_SIZE: '4',
-    APP_DIR: resolve('dist'),
+    APP_DIR: resolve('dist/app'),
     // As in the other journeys: the browsers reach no push service, and push stays off.
     PUSH: '0',
     PORT: String(port),

@@ -273,7 +273,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    appDir: resolve(env.APP_DIR || 'dist'),
+    appDir: resolve(env.APP_DIR || 'dist/app'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'pretty', 'json'] as const),

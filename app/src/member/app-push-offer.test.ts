@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { PushAccess, PushState } from '../frame/push';
-import { flush, memberFrame, mount, part, type TestFrame, useFakeClock } from '../frame/testing';
+import { flush, memberFrame, mount, part, type TestFrame, useFakeClock } from '../testing/frame';
 import './app-push-offer';
 import type { PushOfferComponent } from './app-push-offer';
 
