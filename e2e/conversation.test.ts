@@ -362,6 +362,8 @@ describe('a conversation that says who, when and what happened', () => {
     await bob.api.chatNew(String(anna.id), 'Hi Anna');
     const page = await phoneOf(anna, 'ru');
     await openConversation(page, bob);
+    // The poll would find out first and close the composer; held, it leaves the send to find out.
+    await page.route('**/api/chat/getnew/**', () => {});
     expect((await bob.api.accountDelete(bob.password, 'en')).ok).toBe(true);
     const composer = page.getByRole('textbox', { name: 'Сообщение' });
     await composer.fill('Ты тут?');
@@ -369,6 +371,8 @@ describe('a conversation that says who, when and what happened', () => {
     await conversation(page).locator('.failure').filter({ hasText: 'Этого аккаунта больше нет' }).waitFor();
     expect(await conversation(page).getByRole('button', { name: 'Повторить' }).count()).toBe(0);
 
+    expect(await composer.isDisabled()).toBe(true);
+    await page.unroute('**/api/chat/getnew/**');
     const loaded = page.waitForResponse((response) => response.url().endsWith(`/api/chat/${bob.id}`));
     await page.goto(`/profile/conversation/${bob.id}`);
     expect((await loaded).status()).toBe(404);

@@ -94,7 +94,8 @@ const storing = (values: Record<string, string>) => (page: Page) =>
 
 /** A server that sends pushes, as far as the app can tell: its configuration carries a key. */
 const withPush = (page: Page) =>
-  page.route('**/config.json', (route) =>
+  // On the context, so that the app worker's own fetch of it (after a reload) is answered too.
+  page.context().route('**/config.json', (route) =>
     route.fulfill({
       json: {
         url: '',
@@ -422,8 +423,13 @@ export const SCREENS: readonly ScreenVisit[] = [
     signedIn: true,
     prepare: withPush,
     async show(page) {
-      await page.locator('app-push-offer .turn-on').click();
-      await visible(page, 'app-push-offer .line');
+      // The line is said once per device: shown again (after a reload), the screen has the card at most.
+      await page.locator('app-push-offer .turn-on, app-my-acoount .tile').first().waitFor();
+      const told = await page.evaluate(() => localStorage.getItem('nearby-chat.pushAlertShown') === '1');
+      if ((await page.locator('app-push-offer .turn-on').count()) > 0) {
+        await page.locator('app-push-offer .turn-on').click();
+      }
+      if (!told) await visible(page, 'app-push-offer .line');
     },
   },
   {

@@ -139,7 +139,7 @@ export const conversationStyles = css`
     bottom: calc(max(10vh, 67px) + 6px);
     z-index: 2;
     display: grid;
-    grid-template-columns: repeat(8, 1fr);
+    grid-template-columns: repeat(auto-fill, minmax(44px, 1fr));
     gap: 2px;
     padding: 8px;
     border-radius: 16px;
