@@ -72,6 +72,9 @@ export async function startServer(
       SMS_PER_PHONE_PER_ADDRESS: '0',
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
+      // Journeys write to people who do not answer, faster than anyone types.
+      SEND_UNANSWERED: '0',
+      SEND_PER_MINUTE: '0',
       LOG_LEVEL: 'warn',
       // The browsers under test reach no push service: push stays off.
       PUSH: '0',

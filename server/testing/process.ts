@@ -10,6 +10,9 @@ const TEST_ENV: NodeJS.ProcessEnv = {
   AUTH_RATE_LIMIT: '0',
   SMS_MIN_INTERVAL_MS: '0',
   SMS_PER_DAY: '1000',
+  // The tests send faster than anyone types, to people who do not answer.
+  SEND_UNANSWERED: '0',
+  SEND_PER_MINUTE: '0',
   LOG_LEVEL: 'info',
   SMS_TRANSPORT: 'console',
 };

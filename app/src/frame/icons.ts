@@ -7,6 +7,7 @@ export {
   ArrowRight,
   Ban,
   Bell,
+  Camera,
   Check,
   Flag,
   KeyRound,

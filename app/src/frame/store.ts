@@ -24,6 +24,8 @@ export const STORE_KEYS = [
   'register_phone',
   // A line for the next screen to show once, saying why the user is there ("signedOut"...).
   'notice',
+  // The credentials that sign-ins gave this device, one per account, blank-separated, newest first.
+  'known_device',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
@@ -37,6 +39,7 @@ const DEVICE_KEYS: readonly StoreKey[] = [
   'device',
   'pushAlertShown',
   'pushOffer',
+  'known_device',
 ];
 
 /** What signing out removes: the credentials and the user's own profile, and any key added later. */

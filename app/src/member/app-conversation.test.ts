@@ -67,7 +67,7 @@ function withContentHeight(screen: ChatThreadComponent, height: number): HTMLEle
 function deliveryOf(row: HTMLElement) {
   const mark = row.querySelector('.mark')!;
   const failure = row.querySelector('.failure');
-  const state = ['sending', 'sent', 'readed', 'failed', 'refused', 'gone'].find((name) =>
+  const state = ['sending', 'sent', 'readed', 'failed', 'refused', 'slowed', 'gone'].find((name) =>
     mark.classList.contains(name),
   );
   return {
@@ -546,6 +546,30 @@ describe('sending', () => {
     screen.changeDesc(31, 'readed');
     expect(rows(screen).map(markOf)).toEqual(['filled']);
   });
+
+  test.each([
+    ['en', 'Not sent: slow down Retry Delete', 'Retry', '9:05 AM'],
+    ['ru', 'Не отправлено: помедленнее Повторить Удалить', 'Повторить', '9:05'],
+    ['hy', 'Չուղարկվեց. դանդաղեցրեք Կրկնել Ջնջել', 'Կրկնել', '9:05'],
+  ])(
+    'a send refused as one too many (429) says to slow down and keeps the message for retry (%s)',
+    async (lang, failure, retry, clock) => {
+      const { frame, screen } = await ready(lang);
+      composer(screen).value = 'again';
+      sendButton(screen).click();
+      frame.server.release(SEND, { status: 429, json: { error: { general: ['Not sent: slow down.'] } } });
+      await advance(0);
+      expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'slowed', time: '', failure }]);
+      failureButton(screen, retry).click();
+      frame.server.release(SEND, stored('again'));
+      await advance(0);
+      expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'sent', time: clock, failure: undefined }]);
+      expect(frame.server.requests(SEND).map((request) => request.body)).toEqual([
+        'id=42&text=again',
+        'id=42&text=again',
+      ]);
+    },
+  );
 
   test('a send and a poll in flight together: the own message keeps its place, the partner one follows', async () => {
     const { frame, screen } = await ready();

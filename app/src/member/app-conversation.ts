@@ -19,6 +19,7 @@ import { conversationStyles } from './app-conversation.styles';
 import { type ChatMessage, chatMessage, outgoingMessage } from './chat-message';
 import { ConversationTimes } from './display-time';
 import { EMOJI } from './emoji';
+import { face, faceAddress, faceStyles } from './face';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
 import { PartnerSafety } from './partner-safety';
@@ -86,7 +87,7 @@ export class ChatThreadComponent extends LitElement {
         <a class="back" href=${this.frame.nav.resolve(this.previous())} aria-label=${labels.back} @mousedown=${keepComposerFocus} @click=${this.goBack}
           >${icon(ArrowLeft)}</a
         >
-        <img src=${this.friendfoto ?? nothing} alt="" />
+        ${this.friendfoto === undefined ? html`<img alt="" />` : face(this.friendfoto, this.frame.store.read('url'), 36)}
         <span class="bar-name">${capitalizeWords(this.friendname ?? '')}</span>
       </header>
       <section class="cards" ?hidden=${!this.cardsShown || this.gone} aria-label=${labels.conversation}>
@@ -95,8 +96,9 @@ export class ChatThreadComponent extends LitElement {
           this.friendname,
           this.friendstatus,
           this.partnerLoaded ? this.safety.cardControls(this.labels) : nothing,
+          this.frame.store.read('url'),
         )}
-        ${card(this.myPhoto, this.myName, this.myStatus)}
+        ${card(this.myPhoto, this.myName, this.myStatus, nothing, this.frame.store.read('url'))}
       </section>
       ${this.gone ? html`<div class="gone-notice" role="status">${labels.accountGone}</div>` : this.safety.notice(labels)}
       ${this.list.element}
@@ -203,7 +205,7 @@ export class ChatThreadComponent extends LitElement {
     this.friendstatus = reply.friend.status;
     this.partnerLoaded = true;
     this.safety.setBlocked(reply.friend.blocked === true);
-    this.list.partnerPhoto = this.friendfoto;
+    this.list.partnerPhoto = faceAddress(this.friendfoto, this.frame.store.read('url'), 96);
     this.list.append(
       collection(reply.message).map((entry) =>
         chatMessage(entry.owner === 'my' ? 'own' : 'partner', entry, this.times),
@@ -278,7 +280,9 @@ export class ChatThreadComponent extends LitElement {
   /**
    * Sends one's own message, which shows at once with a clock. Stored, it gains its time and
    * read mark; failed, it stays marked, with retry and delete; a refusal (the partner has
-   * blocked the user) says it was not delivered. The composer is not touched.
+   * blocked the user) says it was not delivered; one too many for now (429) says to slow down,
+   * with retry and delete; a partner who is gone (404) is said so, without a retry. The composer
+   * is not touched.
    */
   async sendajax(message: ChatMessage): Promise<void> {
     this.list.setDelivery(message, 'sending');
@@ -290,7 +294,7 @@ export class ChatThreadComponent extends LitElement {
         this.list.stored(message, reply[0].id, this.times.of(reply[0].created_at).clock);
       },
       (_text, status) => {
-        this.list.setDelivery(message, status === 403 ? 'refused' : status === 404 ? 'gone' : 'failed');
+        this.list.setDelivery(message, deliveryAfter(status));
         this.partnerGone(status);
       },
     );
@@ -348,7 +352,7 @@ export class ChatThreadComponent extends LitElement {
   // composer, and a list that showed its latest message still does (the list keeps its end).
   private readonly onWindowResize = (): void => this.getheight();
 
-  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
+  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles, faceStyles];
 }
 
 function card(
@@ -356,10 +360,11 @@ function card(
   name: string | undefined,
   status: string | undefined,
   controls: unknown = nothing,
+  base?: string,
 ) {
   return html`<div class="card">
     ${controls}
-    <img src=${photo ?? nothing} alt="" />
+    ${photo === undefined ? html`<img alt="" />` : face(photo, base, 64)}
     <span class="name">${capitalizeWords(name ?? '')}</span>
     <span class="status">${status ?? ''}</span>
   </div>`;
@@ -374,4 +379,11 @@ declare global {
   interface HTMLElementTagNameMap {
     'app-conversation': ChatThreadComponent;
   }
+}
+
+/** What a send that the server did not store became, by the reply's status. */
+function deliveryAfter(status: number): 'refused' | 'slowed' | 'gone' | 'failed' {
+  if (status === 403) return 'refused';
+  if (status === 404) return 'gone';
+  return status === 429 ? 'slowed' : 'failed';
 }

@@ -6,10 +6,11 @@ export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(42,
 
 /**
  * How far one's own message has got: on its way, stored by the server, failed (it can be sent
- * again), refused by the server (the partner has blocked the user), or refused because the
- * partner's account no longer exists. Read is `status`.
+ * again), refused by the server (the partner has blocked the user), refused for now as one too
+ * many (it can be sent again later), or refused because the partner's account no longer exists.
+ * Read is `status`.
  */
-export type Delivery = 'sending' | 'sent' | 'failed' | 'refused' | 'gone';
+export type Delivery = 'sending' | 'sent' | 'failed' | 'refused' | 'slowed' | 'gone';
 
 /** One message as the conversation shows it. A message being sent gains its id and time once stored. */
 export interface ChatMessage {

@@ -14,6 +14,7 @@ const BUILT_AT_END = 2;
 /** The words of the list in the stored language: the failures and, for screen readers, the marks. */
 interface ListWords {
   notSent: string;
+  notSentSlowDown: string;
   notDelivered: string;
   accountGone: string;
   retry: string;
@@ -259,7 +260,8 @@ export class MessageList {
     const failures = this.failures;
     const shown = row.querySelector('.failure');
     const failed =
-      (delivery === 'failed' || delivery === 'refused' || delivery === 'gone') && failures !== undefined;
+      (delivery === 'failed' || delivery === 'refused' || delivery === 'slowed' || delivery === 'gone') &&
+      failures !== undefined;
     if (!shown && !failed) return;
     // The line under a failed message must not push the latest rows out of sight.
     this.keepingEnd(() => {
@@ -277,6 +279,7 @@ export class MessageList {
       readed: words.read,
       failed: words.notSent,
       refused: words.notDelivered,
+      slowed: words.notSent,
       gone: words.notDelivered,
     } as const;
     return labels[state];
@@ -321,21 +324,25 @@ const MARK_LABELS = {
   failed: 'Not sent',
   refused: 'Not delivered',
   gone: 'Not delivered',
+  slowed: 'Not sent',
 } as const;
 
-// Under a failed message: what happened, and retry (unless the server refused it) and delete.
+// Under a failed message: what happened, and retry (unless the server refused it for good) and delete.
 function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {
   const line = document.createElement('div');
   line.className = 'failure';
   line.setAttribute('role', 'status');
   const labels = actions.labels();
   const note = document.createElement('span');
+  const notes = {
+    refused: labels.notDelivered,
+    slowed: labels.notSentSlowDown,
+    gone: labels.accountGone,
+  } as const;
   note.textContent =
-    message.delivery === 'refused'
-      ? labels.notDelivered
-      : message.delivery === 'gone'
-        ? labels.accountGone
-        : labels.notSent;
+    message.delivery === 'refused' || message.delivery === 'slowed' || message.delivery === 'gone'
+      ? notes[message.delivery]
+      : labels.notSent;
   line.append(note);
   const button = (text: string, action: () => void) => {
     const control = document.createElement('button');
@@ -346,7 +353,8 @@ function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement
     control.addEventListener('mousedown', (event) => event.preventDefault());
     line.append(control);
   };
-  if (message.delivery === 'failed') button(labels.retry, () => actions.retry(message));
+  if (message.delivery === 'failed' || message.delivery === 'slowed')
+    button(labels.retry, () => actions.retry(message));
   button(labels.delete, () => actions.remove(message));
   return line;
 }
@@ -459,6 +467,7 @@ export const messageListStyles = css`
     background: ${unsafeCSS(CLOCK)} center / 10px no-repeat;
   }
   .mark.failed,
+  .mark.slowed,
   .mark.refused,
   .mark.gone {
     border-color: var(--error);
