@@ -57,7 +57,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   installErrorHandling(app);
   const apiHeaders = await installSecurityHeaders(app, config);
 
-  const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
+  const { storage, memory } = await openStorage(
+    deps.engine ?? engineFromConfig(config, (message) => app.log.warn(message)),
+  );
   app.addHook('onClose', () => storage.close());
   installOperations(app, { ping: () => storage.ping() });
 

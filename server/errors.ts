@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isStorageUnavailable } from './storage/unavailable';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -46,6 +47,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       if (error.retryAfterMs !== undefined)
         reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
       return reply.code(error.statusCode).send({ error: error.fields });
+    }
+    if (isStorageUnavailable(error)) {
+      // Not a fault of this server: a load balancer or the app tries again shortly.
+      request.log.warn({ err: (error as Error).cause }, 'the database is unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: { [GENERAL]: ['Service unavailable'] } });
     }
     if (error.validation) {
       return reply.code(422).send({ error: validationFields(error) });

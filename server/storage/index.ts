@@ -5,8 +5,18 @@ import { sqliteEngine } from './sqlite';
 import type { Storage, StorageEngine } from './storage';
 
 /** The engine that the configuration names. */
-export function engineFromConfig(config: ServerConfig): StorageEngine {
-  if (config.databaseUrl) return postgresEngine(config.databaseUrl, { poolSize: config.databasePoolSize });
+export function engineFromConfig(config: ServerConfig, log?: (message: string) => void): StorageEngine {
+  if (config.databaseUrl) {
+    const { listenUrl, heartbeatMs, startTimeoutMs, ...connections } = config.databaseConnections;
+    return postgresEngine(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      listenUrl: listenUrl || undefined,
+      connections,
+      heartbeatMs,
+      startTimeoutMs,
+      log,
+    });
+  }
   return sqliteEngine(config.database, {
     synchronous: config.databaseSynchronous,
     cellResolution: config.nearby.cellResolution,

@@ -6,6 +6,7 @@ import type { SmsLimits } from '../../sms-limits';
 import { openStorage } from '..';
 import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
 import { postgresEngine } from '.';
+import { LISTENER_NAME } from './events';
 import { admin, freshDatabase } from './throwaway';
 
 const server = inject('postgresUrl');
@@ -287,20 +288,85 @@ describe('the listening connection', () => {
     return { storage, events };
   }
 
-  it('reports `lost` when it drops and again once it listens anew, then hears events again', async () => {
+  it('reports `lost` when it drops, while it is down and once it listens anew, then hears events again', async () => {
     const url = await freshDatabase(server);
-    const { events } = await engineWithEvents(url);
+    const { storage, events } = await engineWithEvents(url);
     const [other] = await instances(1, url);
     const [ani, bob] = await pair(other);
+    const ready = () =>
+      storage.ping().then(
+        () => true,
+        () => false,
+      );
     await admin(url, (client) =>
       client.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+         WHERE datname = current_database() AND application_name = $1`,
+        [LISTENER_NAME],
       ),
     );
-    await expect.poll(() => events.filter((event) => event.kind === 'lost').length).toBe(2);
+    await expect.poll(() => events.filter((event) => event.kind === 'lost').length).toBeGreaterThanOrEqual(1);
+    expect(await ready()).toBe(false);
+    await expect.poll(ready).toBe(true);
+    expect(events.filter((event) => event.kind === 'lost').length).toBeGreaterThanOrEqual(2);
     await other.messages.send(ani, bob, 'after the drop', 1);
     await expect.poll(() => events.at(-1)).toEqual({ kind: 'sent', from: ani, to: bob });
+  });
+
+  it('notices a silent listening connection within seconds and leaves no poll stale once it listens again', {
+    timeout: 30_000,
+  }, async () => {
+    const url = await freshDatabase(server);
+    const listeners = () =>
+      admin(url, async (client) => {
+        const { rows } = await client.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1`,
+          [LISTENER_NAME],
+        );
+        return rows.map((row) => row.pid);
+      });
+    const [quiet] = await instances(1, url);
+    const [pid] = await listeners();
+    const [other] = await instances(1, url);
+    const [ani, bob] = await pair(other);
+    expect(await quiet.messages.poll(bob, ani)).toEqual(NOTHING);
+    // Its server process stops answering, the connection stays open: as when its host is gone.
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const sent = await other.messages.send(ani, bob, 'while it was silent', 1);
+      await expect
+        .poll(
+          () =>
+            quiet.ping().then(
+              () => 'ready',
+              () => 'not ready',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('not ready');
+      await expect
+        .poll(async () => (await quiet.messages.poll(bob, ani)).messages.map((m) => m.id), {
+          timeout: 10_000,
+        })
+        .toEqual([sent.id]);
+      await expect
+        .poll(
+          () =>
+            quiet.ping().then(
+              () => 'ready',
+              () => 'not ready',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('ready');
+      // Listening again on a new connection, while the old one is still stopped.
+      const later = await other.messages.send(ani, bob, 'after', 2);
+      await expect
+        .poll(async () => (await quiet.messages.poll(bob, ani)).messages.map((m) => m.id))
+        .toEqual([later.id]);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
   });
 
   it('takes a notice it cannot read for `lost`, never for an event', async () => {

@@ -2,7 +2,15 @@
 // temporary folder and removed again: nothing outside that folder is touched.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -29,9 +37,38 @@ function binaries(): string {
 export interface ThrowawayPostgres {
   /** The server's address with the superuser's credentials, on the `postgres` database. */
   url: string;
+  port: number;
   /** The address of a database of that name on this server. */
   urlOf(database: string): string;
+  /** A stop in that mode (`fast` ends the sessions, `immediate` is a crash), then a start. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server (fast by default) until `resume`. */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
+  resume(): Promise<void>;
+  /** SIGSTOP to the server and each of its processes: a host gone silent, its connections open. */
+  freeze(): Promise<void>;
+  /** SIGCONT to all of them again. */
+  thaw(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface ThrowawayOptions {
+  /** Server settings beside the throwaway ones (`synchronous_commit: 'on'` for a test of durability). */
+  settings?: Record<string, string>;
+}
+
+/** The processes of the cluster whose postmaster is `pid`: it first, then its children. */
+function clusterProcesses(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the 4th field, after the name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {}
+  }
+  return [pid, ...children];
 }
 
 /**
@@ -39,7 +76,7 @@ export interface ThrowawayPostgres {
  * away) and a random password. PostgreSQL refuses to run as root, so under root it runs as
  * the `postgres` user, which then owns the folder.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = binaries();
   const folder = mkdtempSync(join(tmpdir(), 'chat-pg-'));
   const data = join(folder, 'data');
@@ -58,6 +95,32 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       : run(join(bin, program), args);
 
   const port = await freePort();
+  let settings = '';
+  const start = (serverOptions: string) => {
+    settings = serverOptions;
+    return command('pg_ctl', [
+      'start',
+      '--pgdata',
+      data,
+      '--wait',
+      '--silent',
+      '-l',
+      join(folder, 'log'),
+      '-o',
+      settings,
+    ]);
+  };
+  const halt = async (mode: 'fast' | 'immediate' = 'fast') => {
+    await command('pg_ctl', ['stop', '--pgdata', data, '--mode', mode, '--wait', '--silent']);
+  };
+  const postmaster = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of clusterProcesses(postmaster())) {
+      try {
+        process.kill(pid, name);
+      } catch {}
+    }
+  };
   try {
     await command('initdb', [
       '--pgdata',
@@ -72,7 +135,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       'UTF8',
       '--no-sync',
     ]);
-    const options = [
+    const serverOptions = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       "-c unix_socket_directories=''",
@@ -80,18 +143,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
     ].join(' ');
-    await command('pg_ctl', [
-      'start',
-      '--pgdata',
-      data,
-      '--wait',
-      '--silent',
-      '-l',
-      join(folder, 'log'),
-      '-o',
-      options,
-    ]);
+    await start(serverOptions);
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw error;
@@ -100,8 +154,24 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const urlOf = (database: string) => `postgres://chat:${password}@127.0.0.1:${port}/${database}`;
   return {
     url: urlOf('postgres'),
+    port,
     urlOf,
+    halt,
+    async resume() {
+      await start(settings);
+    },
+    async restart(mode) {
+      await halt(mode);
+      await start(settings);
+    },
+    async freeze() {
+      signal('SIGSTOP');
+    },
+    async thaw() {
+      signal('SIGCONT');
+    },
     async stop() {
+      signal('SIGCONT');
       await command('pg_ctl', ['stop', '--pgdata', data, '--mode', 'immediate', '--silent']).catch(() => {});
       rmSync(folder, { recursive: true, force: true });
     },
