@@ -8,11 +8,12 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { freePort } from '../../free-port';
@@ -23,7 +24,10 @@ const run = promisify(execFile);
 /** Where initdb and pg_ctl are: on PATH, or in Debian's versioned folder. */
 function binaries(): string {
   for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+    // The folder of the real programs, where pg_basebackup and postgres are too.
+    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) {
+      return dirname(realpathSync(join(dir, 'pg_ctl')));
+    }
   }
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
@@ -49,12 +53,16 @@ export interface ThrowawayPostgres {
   freeze(): Promise<void>;
   /** SIGCONT to all of them again. */
   thaw(): Promise<void>;
+  /** A standby becomes a primary. */
+  promote(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface ThrowawayOptions {
   /** Server settings beside the throwaway ones (`synchronous_commit: 'on'` for a test of durability). */
   settings?: Record<string, string>;
+  /** A streaming standby of that server (a base backup of it), instead of a new cluster. */
+  standbyOf?: ThrowawayPostgres;
 }
 
 /** The processes of the cluster whose postmaster is `pid`: it first, then its children. */
@@ -80,7 +88,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
   const bin = binaries();
   const folder = mkdtempSync(join(tmpdir(), 'chat-pg-'));
   const data = join(folder, 'data');
-  const password = randomBytes(18).toString('base64url');
+  const primary = options.standbyOf;
+  const password = primary ? new URL(primary.url).password : randomBytes(18).toString('base64url');
   const passwordFile = join(folder, 'password');
   writeFileSync(passwordFile, password, { mode: 0o600 });
   const asRoot = userInfo().uid === 0;
@@ -89,10 +98,12 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     chownSync(folder, uid, gid);
     chownSync(passwordFile, uid, gid);
   }
-  const command = (program: string, args: string[]) =>
+  const command = (program: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
     asRoot
-      ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args])
-      : run(join(bin, program), args);
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args], {
+          env: { ...process.env, ...env },
+        })
+      : run(join(bin, program), args, { env: { ...process.env, ...env } });
 
   const port = await freePort();
   let settings = '';
@@ -122,19 +133,29 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     }
   };
   try {
-    await command('initdb', [
-      '--pgdata',
-      data,
-      '--username',
-      'chat',
-      '--pwfile',
-      passwordFile,
-      '--auth',
-      'scram-sha-256',
-      '--encoding',
-      'UTF8',
-      '--no-sync',
-    ]);
+    if (primary) {
+      await command(
+        'pg_basebackup',
+        [
+          ...['--pgdata', data, '--host', '127.0.0.1', '--port', String(primary.port), '--username', 'chat'],
+          ...['--write-recovery-conf', '--checkpoint', 'fast', '--wal-method', 'stream', '--no-sync'],
+        ],
+        { PGPASSWORD: password },
+      );
+    } else
+      await command('initdb', [
+        '--pgdata',
+        data,
+        '--username',
+        'chat',
+        '--pwfile',
+        passwordFile,
+        '--auth',
+        'scram-sha-256',
+        '--encoding',
+        'UTF8',
+        '--no-sync',
+      ]);
     const serverOptions = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
@@ -163,6 +184,9 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     async restart(mode) {
       await halt(mode);
       await start(settings);
+    },
+    async promote() {
+      await command('pg_ctl', ['promote', '--pgdata', data, '--wait', '--silent']);
     },
     async freeze() {
       signal('SIGSTOP');
