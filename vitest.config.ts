@@ -28,6 +28,15 @@ export default defineConfig({
           globalSetup: ['server/storage/postgres/global-setup.ts'],
         },
       },
+      {
+        // A part of them again through pgbouncer in transaction mode.
+        test: {
+          name: 'server:pgbouncer',
+          include: ['server/routes/**/*.test.ts', 'server/app.test.ts', 'server/persistence.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/storage/postgres/global-setup-pooler.ts'],
+        },
+      },
     ],
   },
 });

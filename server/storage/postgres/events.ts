@@ -114,8 +114,7 @@ export async function listen(
       await next.connect();
       await next.query(`LISTEN ${CHANNEL}`);
       await next.query(`LISTEN ${beats}`);
-      // The first heartbeat must come back before this counts as listening: through a pooler
-      // in transaction mode a LISTEN hears nothing.
+      // The first heartbeat must come back before this counts as listening.
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           reject(new Error(`the listening connection to ${connections.describe()} hears nothing`));
