@@ -58,6 +58,8 @@ export interface Listener {
 export interface ListenOptions {
   /** Between two heartbeats; three missed in a row count as a dead connection. */
   heartbeatMs?: number;
+  /** Further channels and what hears their notices. */
+  channels?: Record<string, (payload: string) => void>;
 }
 
 /** How often, while the connection is down, memories are told again that events may be missed. */
@@ -107,6 +109,8 @@ export async function listen(
         echoed?.();
         return;
       }
+      const other = options.channels?.[message.channel];
+      if (other) return other(message.payload ?? '');
       for (const event of eventsOf(message.payload, instance)) publish(event);
     });
     next.on('end', () => down(next));
@@ -114,6 +118,7 @@ export async function listen(
       await next.connect();
       await next.query(`LISTEN ${CHANNEL}`);
       await next.query(`LISTEN ${beats}`);
+      for (const channel of Object.keys(options.channels ?? {})) await next.query(`LISTEN ${channel}`);
       // The first heartbeat must come back before this counts as listening.
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -35,6 +35,7 @@ import { createPushStore } from './push';
 import * as reports from './reports';
 import * as resets from './resets';
 import { statementNames } from './statements';
+import { createTallies, TALLY_CHANNEL } from './tallies';
 import * as tokens from './tokens';
 import * as users from './users';
 
@@ -81,12 +82,17 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     }
     const pool = openPool(connections, options.poolSize ?? 10, settings);
     const instance = newInstanceId();
-    const listener = await listen(listening, instance, publish, { heartbeatMs: options.heartbeatMs }).catch(
-      async (error) => {
-        await pool.end();
-        throw error;
-      },
+    const tallies = createTallies(instance, (payload) =>
+      pool.query('SELECT pg_notify($1, $2)', [TALLY_CHANNEL, payload]),
     );
+    const listener = await listen(listening, instance, publish, {
+      heartbeatMs: options.heartbeatMs,
+      channels: { [TALLY_CHANNEL]: (payload) => tallies.heard(payload) },
+    }).catch(async (error) => {
+      tallies.close();
+      await pool.end();
+      throw error;
+    });
     // Behind a pooler in transaction mode a statement prepared on one connection is unknown on the next.
     const named = statementNames(settings.prepared ? undefined : 0);
     const q: Query = (text, values) => pool.query(named(text, values)).catch(unavailable);
@@ -338,12 +344,14 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       resets: resetStore,
       blocks: blockStore,
       reports: reportStore,
+      shared: tallies,
       async ping() {
         // Without its listener this process would answer polls from what may be stale.
         if (!listener.listening()) throw new StorageUnavailableError('the listening connection is down');
         await q('SELECT 1');
       },
       async close() {
+        tallies.close();
         await listener.close();
         await pool.end();
       },

@@ -2,6 +2,7 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { memoryRequestCounter } from '../../services/request-counter';
 import type { SmsLimits } from '../../sms-limits';
 import { openStorage } from '..';
 import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
@@ -277,6 +278,25 @@ describe('instances on one database', () => {
     } finally {
       await client.end();
     }
+  });
+});
+
+describe('what each instance keeps in memory', () => {
+  it('counts the requests of a user on every instance together, told in batches', async () => {
+    const [a, b] = await instances(2);
+    const limit = { max: 6, windowMs: 3_600_000 };
+    const [onA, onB] = [a, b].map((storage) => memoryRequestCounter(limit, storage.shared, 'users requests'));
+    let heard = 0;
+    b.shared?.listen('users requests', () => {
+      heard += 1;
+    });
+    const now = Date.now();
+    for (let i = 0; i < 6; i++) expect((await onA.take('7', now)).allowed).toBe(true);
+    expect((await onA.take('8', now)).allowed).toBe(true);
+    await expect.poll(() => heard).toBe(2);
+    // Six of user 7's requests went to a: b refuses the seventh, and still allows user 8 more.
+    expect((await onB.take('7', now)).allowed).toBe(false);
+    expect((await onB.take('8', now)).allowed).toBe(true);
   });
 });
 
