@@ -1,6 +1,7 @@
 import { createECDH } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { DatabaseConnections } from './storage';
 import { parseHosts } from './storage/postgres/hosts';
 
 export type SmsTransportName = 'console' | 'http';
@@ -191,18 +192,6 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   // The address holds the password: the message does not repeat it.
   if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must start with postgres://');
   return raw;
-}
-
-export interface DatabaseConnections {
-  /** A direct address for the listening connection, when `DATABASE_URL` is a pooler's; else empty. */
-  listenUrl: string;
-  connectTimeoutMs: number;
-  poolTimeoutMs: number;
-  statementTimeoutMs: number;
-  heartbeatMs: number;
-  startTimeoutMs: number;
-  /** Statements prepared once per connection; off behind a pooler in transaction mode. */
-  prepared: boolean;
 }
 
 function databaseConnections(env: NodeJS.ProcessEnv): DatabaseConnections {

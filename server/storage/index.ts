@@ -1,11 +1,33 @@
-import type { ServerConfig } from '../config';
 import { PollCache, withPollCache } from './poll-cache';
 import { postgresEngine } from './postgres';
 import { sqliteEngine } from './sqlite';
 import type { Storage, StorageEngine } from './storage';
 
+/** The settings that name and tune the engine; the server's configuration has them. */
+export interface StorageSettings {
+  database: string;
+  databaseUrl: string;
+  databaseSynchronous: 'FULL' | 'NORMAL';
+  databasePoolSize: number;
+  databaseConnections: DatabaseConnections;
+  nearby: { cellResolution: number };
+}
+
+/** PostgreSQL's connections: where the listener goes, bounds on waits, statement naming. */
+export interface DatabaseConnections {
+  /** A direct address for the listening connection, when `databaseUrl` is a pooler's; else empty. */
+  listenUrl: string;
+  connectTimeoutMs: number;
+  poolTimeoutMs: number;
+  statementTimeoutMs: number;
+  heartbeatMs: number;
+  startTimeoutMs: number;
+  /** Statements prepared once per connection; off behind a pooler in transaction mode. */
+  prepared: boolean;
+}
+
 /** The engine that the configuration names. */
-export function engineFromConfig(config: ServerConfig, log?: (message: string) => void): StorageEngine {
+export function engineFromConfig(config: StorageSettings, log?: (message: string) => void): StorageEngine {
   if (config.databaseUrl) {
     const { listenUrl, heartbeatMs, startTimeoutMs, ...connections } = config.databaseConnections;
     return postgresEngine(config.databaseUrl, {

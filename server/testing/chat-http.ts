@@ -1,8 +1,8 @@
 // A client of a server started as a process of its own: plain requests on fresh connections, so
 // that a port shared by workers hands them out in turn, and failures as statuses, not throws.
 import { request as httpRequest } from 'node:http';
-import { formBody, newPhone } from '../testing';
-import type { ServerProcess } from '../testing-process';
+import type { ServerProcess } from './process';
+import { formBody, newPhone } from './server';
 
 export interface HttpReply {
   /** 0 when no reply came (refused, reset, or nothing within the bound). */

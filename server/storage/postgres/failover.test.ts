@@ -3,8 +3,13 @@
 // move to it without a restart, and nothing that was acknowledged is lost.
 import { afterAll, expect, it } from 'vitest';
 import { call, signUp } from '../../testing/chat-http';
-import { ServerProcess } from '../../testing-process';
-import { admin, freshDatabase, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway';
+import { ServerProcess } from '../../testing/process';
+import {
+  admin,
+  freshDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../../testing/throwaway-postgres';
 
 const clusters: ThrowawayPostgres[] = [];
 const children: ServerProcess[] = [];

@@ -3,8 +3,13 @@
 // each with senders that record what was acknowledged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, type HttpReply, signUp } from '../../testing/chat-http';
-import { ServerProcess } from '../../testing-process';
-import { admin, freshDatabase, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway';
+import { ServerProcess } from '../../testing/process';
+import {
+  admin,
+  freshDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../../testing/throwaway-postgres';
 
 let cluster: ThrowawayPostgres;
 let database: string;

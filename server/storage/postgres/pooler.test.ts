@@ -1,11 +1,11 @@
 // The engine behind pgbouncer: in transaction mode with the listener's direct address and
 // unnamed statements, and in session mode as it is.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startPgbouncer, type ThrowawayPooler } from '../../testing/pgbouncer';
+import { freshDatabase, type ThrowawayPostgres } from '../../testing/throwaway-postgres';
 import { openStorage } from '..';
 import type { Storage } from '../storage';
 import { type PostgresOptions, postgresEngine } from '.';
-import { startPgbouncer, type ThrowawayPooler } from './pooler';
-import { freshDatabase, type ThrowawayPostgres } from './throwaway';
 
 const direct = inject('postgresUrl');
 const server = {
