@@ -7,6 +7,7 @@ import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
+import { failoverRows } from './failover';
 import { nearbyRows } from './nearby';
 import { runServerBench } from './server';
 import { sessionRows } from './session';
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
     rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
     progress('the nearby list');
     rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
+    progress('failover');
+    rows.push(...(await failoverRows({ log: (line) => progress(`failover: ${line}`) })));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
