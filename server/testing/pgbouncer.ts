@@ -1,12 +1,12 @@
-// pgbouncer in front of a throwaway PostgreSQL, for tests: its own folder and a free port,
-// every database of that server by its name, removed again at `stop`.
+// pgbouncer in front of a PostgreSQL server (a throwaway one, or the bench's), for tests and
+// benchmarks: its own folder and a free port, every database of that server by its name, the
+// user and password of the given address, removed again at `stop`.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './free-port';
-import type { ThrowawayPostgres } from './throwaway-postgres';
 
 export type PoolMode = 'transaction' | 'session';
 
@@ -25,18 +25,22 @@ export function hasPgbouncer(): boolean {
   return PROGRAM !== undefined;
 }
 
-export async function startPgbouncer(server: ThrowawayPostgres, mode: PoolMode): Promise<ThrowawayPooler> {
+/** Starts pgbouncer in front of the server of `server.url`, an address with a user and password. */
+export async function startPgbouncer(server: { url: string }, mode: PoolMode): Promise<ThrowawayPooler> {
   if (!PROGRAM) throw new Error('pgbouncer is not installed (Debian: apt-get install pgbouncer)');
   const folder = mkdtempSync(join(tmpdir(), 'chat-pgbouncer-'));
   const port = await freePort();
-  const password = new URL(server.url).password;
+  const behind = new URL(server.url);
+  const quoted = (text: string) => `"${decodeURIComponent(text).replaceAll('"', '""')}"`;
   const ini = join(folder, 'pgbouncer.ini');
-  writeFileSync(join(folder, 'users.txt'), `"chat" "${password}"\n`, { mode: 0o600 });
+  writeFileSync(join(folder, 'users.txt'), `${quoted(behind.username)} ${quoted(behind.password)}\n`, {
+    mode: 0o600,
+  });
   writeFileSync(
     ini,
     [
       '[databases]',
-      `* = host=127.0.0.1 port=${server.port}`,
+      `* = host=${behind.hostname} port=${behind.port || 5432}`,
       '[pgbouncer]',
       'listen_addr = 127.0.0.1',
       `listen_port = ${port}`,
@@ -81,7 +85,11 @@ export async function startPgbouncer(server: ThrowawayPostgres, mode: PoolMode):
   };
   return {
     port,
-    urlOf: (database) => through(server.urlOf(database)),
+    urlOf: (database) => {
+      const address = new URL(server.url);
+      address.pathname = `/${database}`;
+      return through(address.toString());
+    },
     through,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

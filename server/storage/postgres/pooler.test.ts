@@ -2,21 +2,13 @@
 // unnamed statements, and in session mode as it is.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startPgbouncer, type ThrowawayPooler } from '../../testing/pgbouncer';
-import { freshDatabase, type ThrowawayPostgres } from '../../testing/throwaway-postgres';
+import { freshDatabase } from '../../testing/throwaway-postgres';
 import { openStorage } from '..';
 import type { Storage } from '../storage';
 import { type PostgresOptions, postgresEngine } from '.';
 
 const direct = inject('postgresUrl');
-const server = {
-  url: direct,
-  port: Number(new URL(direct).port),
-  urlOf: (database: string) => {
-    const address = new URL(direct);
-    address.pathname = `/${database}`;
-    return address.toString();
-  },
-} as ThrowawayPostgres;
+const server = { url: direct };
 const poolers: Partial<Record<'transaction' | 'session', ThrowawayPooler>> = {};
 const open: Storage[] = [];
 
