@@ -50,7 +50,7 @@ function eventsOf(payload: string | undefined, instance: string): StorageEvent[]
 }
 
 export interface Listener {
-  /** Whether the connection listens and its last heartbeat came back in time. */
+  /** Whether the connection listens: up, and not yet found silent by its heartbeat. */
   listening(): boolean;
   close(): Promise<void>;
 }
@@ -60,6 +60,8 @@ export interface ListenOptions {
   heartbeatMs?: number;
   /** Further channels and what hears their notices. */
   channels?: Record<string, (payload: string) => void>;
+  /** Where a drop and the return are told. */
+  log?: (message: string) => void;
 }
 
 /** How often, while the connection is down, memories are told again that events may be missed. */
@@ -89,8 +91,13 @@ export async function listen(
   let beatTimer: NodeJS.Timeout | undefined;
   let forgetTimer: NodeJS.Timeout | undefined;
 
-  function down(which: ChosenClient): void {
+  const log = options.log ?? (() => {});
+
+  function down(which: ChosenClient, why: string): void {
     if (closed || client !== which) return;
+    log(
+      `the listening connection to ${connections.describe()} ${why}: memory is not trusted until it listens again`,
+    );
     client = undefined;
     clearInterval(beatTimer);
     which.suspect();
@@ -113,7 +120,7 @@ export async function listen(
       if (other) return other(message.payload ?? '');
       for (const event of eventsOf(message.payload, instance)) publish(event);
     });
-    next.on('end', () => down(next));
+    next.on('end', () => down(next, 'dropped'));
     try {
       await next.connect();
       await next.query(`LISTEN ${CHANNEL}`);
@@ -145,10 +152,26 @@ export async function listen(
     client = next;
     clearInterval(forgetTimer);
     forgetTimer = undefined;
-    if (again) publish({ kind: 'lost' });
+    if (again) {
+      publish({ kind: 'lost' });
+      log(`the listening connection to ${connections.describe()} listens again`);
+    }
     let beating = false;
+    let ticked = Date.now();
     beatTimer = setInterval(() => {
-      if (Date.now() - heard > deadAfterMs) return down(next);
+      const now = Date.now();
+      // A tick that comes late means this process was busy: the answer may be waiting unread,
+      // so this tick judges nothing. An overloaded process must not drop a healthy listener,
+      // which would send every poll to the database and load it further.
+      const late = now - ticked > heartbeatMs * 2;
+      ticked = now;
+      if (!late && now - heard > deadAfterMs) {
+        // What has arrived is read before the check runs.
+        setImmediate(() => {
+          if (Date.now() - heard > deadAfterMs) down(next, `heard no heartbeat for ${deadAfterMs} ms`);
+        });
+        return;
+      }
       // One at a time: a silent server would otherwise collect a queue of them.
       if (beating) return;
       beating = true;
@@ -169,7 +192,7 @@ export async function listen(
 
   await connect(false);
   return {
-    listening: () => client !== undefined && Date.now() - heard <= deadAfterMs,
+    listening: () => client !== undefined,
     async close() {
       closed = true;
       clearTimeout(retryTimer);

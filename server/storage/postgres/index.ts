@@ -87,6 +87,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     );
     const listener = await listen(listening, instance, publish, {
       heartbeatMs: options.heartbeatMs,
+      log,
       channels: { [TALLY_CHANNEL]: (payload) => tallies.heard(payload) },
     }).catch(async (error) => {
       tallies.close();
