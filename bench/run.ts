@@ -9,6 +9,7 @@ import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
 import { failoverRows } from './failover';
 import { nearbyRows } from './nearby';
+import { photoRows } from './photos';
 import { runServerBench } from './server';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
     rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
     progress('the nearby list');
     rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
+    progress('profile photos');
+    rows.push(...(await photoRows({ log: (line) => progress(`photos: ${line}`) })));
     progress('failover');
     rows.push(...(await failoverRows({ log: (line) => progress(`failover: ${line}`) })));
   } finally {

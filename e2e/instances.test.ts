@@ -38,7 +38,7 @@ async function startInstance(port = 0, env: NodeJS.ProcessEnv = {}): Promise<Ins
     DATABASE_URL: database,
     ...env,
     DATABASE_POOL_SIZE: '4',
-    APP_DIR: resolve('dist'),
+    APP_DIR: resolve('dist/app'),
     // As in the other journeys: the browsers reach no push service, and an app asking for push there shows an alert.
     PUSH: '0',
     PORT: String(port),

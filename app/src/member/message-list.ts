@@ -16,7 +16,7 @@ interface FailureActions {
   retry(message: ChatMessage): void;
   remove(message: ChatMessage): void;
   /** The words of the stored language, read when a failure shows. */
-  labels(): { notSent: string; notDelivered: string; retry: string; delete: string };
+  labels(): { notSent: string; notSentSlowDown: string; notDelivered: string; retry: string; delete: string };
 }
 
 interface Block {
@@ -207,7 +207,8 @@ export class MessageList {
     const row = mark.closest('.row')!;
     const failures = this.failures;
     const shown = row.querySelector('.failure');
-    const failed = (delivery === 'failed' || delivery === 'refused') && failures !== undefined;
+    const failed =
+      (delivery === 'failed' || delivery === 'refused' || delivery === 'slowed') && failures !== undefined;
     if (!shown && !failed) return;
     // The line under a failed message must not push the latest rows out of sight.
     this.keepingEnd(() => {
@@ -254,16 +255,21 @@ const MARK_LABELS = {
   readed: 'Read',
   failed: 'Not sent',
   refused: 'Not delivered',
+  slowed: 'Not sent',
 } as const;
 
-// Under a failed message: what happened, and retry (unless the server refused it) and delete.
+// Under a failed message: what happened, and retry (unless the server refused it for good) and delete.
 function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {
   const line = document.createElement('div');
   line.className = 'failure';
   line.setAttribute('role', 'status');
   const labels = actions.labels();
   const note = document.createElement('span');
-  note.textContent = message.delivery === 'refused' ? labels.notDelivered : labels.notSent;
+  const notes = { refused: labels.notDelivered, slowed: labels.notSentSlowDown };
+  note.textContent =
+    message.delivery === 'refused' || message.delivery === 'slowed'
+      ? notes[message.delivery]
+      : labels.notSent;
   line.append(note);
   const button = (text: string, action: () => void) => {
     const control = document.createElement('button');
@@ -274,7 +280,8 @@ function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement
     control.addEventListener('mousedown', (event) => event.preventDefault());
     line.append(control);
   };
-  if (message.delivery === 'failed') button(labels.retry, () => actions.retry(message));
+  if (message.delivery === 'failed' || message.delivery === 'slowed')
+    button(labels.retry, () => actions.retry(message));
   button(labels.delete, () => actions.remove(message));
   return line;
 }
@@ -387,6 +394,7 @@ export const messageListStyles = css`
     background: ${unsafeCSS(CLOCK)} center / 10px no-repeat;
   }
   .mark.failed,
+  .mark.slowed,
   .mark.refused {
     border-color: var(--error);
     background: var(--error) ${unsafeCSS(BANG)} center / 10px no-repeat;
