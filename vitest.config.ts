@@ -57,6 +57,8 @@ export default defineConfig({
             'server/http/app.test.ts',
             'server/persistence.test.ts',
           ],
+          // Thousands of requests from many addresses: their time is the volume's, not the pooler's.
+          exclude: ['server/http/routes/many-addresses.test.ts'],
           environment: 'node',
           globalSetup: ['server/testing/pgbouncer-setup.ts'],
         },
