@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { configFromEnv } from './config';
+import { autoWorkers, configFromEnv } from './config';
 
 describe('configFromEnv', () => {
   it('defaults to a safe local setup', () => {
@@ -132,7 +132,6 @@ describe('configFromEnv', () => {
     [{ WORKERS: 'many' }, 'WORKERS'],
     // One SQLite file takes one process.
     [{ WORKERS: '2' }, 'WORKERS=2 needs DATABASE_URL=postgres://'],
-    [{ WORKERS: 'auto' }, `WORKERS=${availableParallelism()} needs DATABASE_URL`],
     [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
     [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
@@ -166,6 +165,25 @@ describe('configFromEnv', () => {
       prepared: false,
       statementTimeoutMs: 0,
     });
+  });
+
+  it.each([
+    [1, 1],
+    [3, 1],
+    [4, 2],
+    [15, 7],
+    [16, 8],
+    [64, 8],
+  ])('gives WORKERS=auto on %i cores %i workers on PostgreSQL, and one on SQLite', (cores, workers) => {
+    expect(autoWorkers(cores, 'postgres://db/chat')).toBe(workers);
+    expect(autoWorkers(cores, '')).toBe(1);
+  });
+
+  it('starts one process for WORKERS=auto on SQLite', () => {
+    expect(configFromEnv({ WORKERS: 'auto' }).workers).toBe(1);
+    expect(configFromEnv({ WORKERS: 'auto', DATABASE_URL: 'postgres://db/chat' }).workers).toBe(
+      autoWorkers(availableParallelism(), 'postgres://db/chat'),
+    );
   });
 
   it('does not repeat a refused DATABASE_URL, which may hold a password', () => {

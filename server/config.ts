@@ -91,6 +91,11 @@ export interface ServerConfig {
     maxSpeedKmh: number;
     /** Users requests per window and user; 0 turns the limit off. */
     requests: RateLimit;
+    /**
+     * How long the list of a cell serves everyone in it (at most the app's refresh period of
+     * 5 s, so that what changed shows by the next refresh); 0 reads every caller's on its own.
+     */
+    sharedForMs: number;
   };
 
   /** Profile photos: what an upload may be, and how many are processed at once. */
@@ -213,8 +218,20 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
-function workerCount(env: NodeJS.ProcessEnv): number {
-  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
+/**
+ * The workers of `WORKERS=auto` on a machine of `cores`: half of them, at most eight. Each
+ * worker's load keeps PostgreSQL busy about two thirds as long again, so past half the cores
+ * the workers and the database's backends take turns on the same cores: measured here (15
+ * cores), fifteen workers cost 1.6 times the CPU per client of four and held no more than
+ * eight. Eight also keeps `8 × (DATABASE_POOL_SIZE + 1)` connections within PostgreSQL's
+ * default `max_connections` of 100. SQLite is served by one process.
+ */
+export function autoWorkers(cores: number, url: string): number {
+  return url === '' ? 1 : Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
+
+function workerCount(env: NodeJS.ProcessEnv, url: string): number {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return autoWorkers(availableParallelism(), url);
   return int(env, 'WORKERS', 1, 1, 1024);
 }
 
@@ -324,8 +341,8 @@ function pushSettings(env: NodeJS.ProcessEnv): ServerConfig['push'] {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
   const sms = oneOf(env, 'SMS_TRANSPORT', ['console', 'http'] as const);
   if (sms === 'http' && !env.SMS_HTTP_URL) throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
-  const workers = workerCount(env);
   const url = databaseUrl(env);
+  const workers = workerCount(env, url);
   checkWorkers(workers, url);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -375,6 +392,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
         max: int(env, 'USERS_RATE_LIMIT', 24, 0, 1_000_000),
         windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
       },
+      sharedForMs: int(env, 'NEARBY_SHARED_MS', 5000, 0, 5000),
     },
     photos: {
       maxBytes: int(env, 'PHOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

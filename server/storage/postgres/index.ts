@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../rules/position-claims';
+import { afterClaim, checkedIn } from '../../rules/position-claims';
 import { codeHash } from '../keys';
 import { checkInChangesNothing } from '../rows';
 import type {
@@ -79,6 +79,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
     try {
       await migrate(setup);
       await users.fillSkeletons((text, values) => setup.query(text, values));
+      await users.analyzeIfNever((text, values) => setup.query(text, values));
     } finally {
       await setup.end();
     }
@@ -224,18 +225,20 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setStatus: (id, status) => users.set(q, id, 'status', status),
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
       checkIn: async (id, claim, now, rules) => {
-        const found = await users.readCheckIn(q, id);
-        if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
-        return commits.run(async (tx) => {
-          // Held until the commit: two requests at once cannot both move the user.
-          const before = await users.cellState(tx.query, id, true);
-          const after = afterClaim(before, claim, now, rules);
-          if (!sameState(before, after)) await users.setCellState(tx.query, id, after);
-          return after.cell ?? undefined;
-        });
+        // Read, then write only if the row is still as read, again after a check-in that came
+        // between: no lock is held while this process is busy with other requests.
+        for (;;) {
+          const found = await users.readCheckIn(q, id);
+          if (found === undefined) return {};
+          const { state } = found;
+          if (checkInChangesNothing(found, claim, now, rules)) return checkedIn(state, state);
+          const after = afterClaim(state, claim, now, rules);
+          if (await users.replaceCellState(q, id, state, after)) return checkedIn(state, after);
+        }
       },
       cellState: (id) => users.cellState(q, id),
       inCells: (cells, caller, gender, limit) => users.inCells(q, cells, caller, gender, limit),
+      apart: (id) => users.apart(q, id),
       newest: (caller, gender, limit) => users.newest(q, caller, gender, limit),
     };
 

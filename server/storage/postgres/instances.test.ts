@@ -2,6 +2,7 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { cellOf } from '../../rules/cells';
 import type { SmsLimits } from '../../rules/sms-limits';
 import { memoryRequestCounter } from '../../services/request-counter';
 import { admin, freshDatabase } from '../../testing/throwaway-postgres';
@@ -169,6 +170,32 @@ describe('instances on one database', () => {
     expect((await a.messages.load(ani, bob, 1))[0].id).toBe(newest);
   });
 
+  it('move a user once when two claims of other cells come at once, whichever instances take them', async () => {
+    const [a, b] = await instances(2);
+    const [ani] = await pair(a);
+    const rules = { intervalMs: 30_000, maxSpeedKmh: 10_000_000 };
+    const cells = [
+      cellOf({ lat: 40.18, lng: 44.51 }, 7),
+      cellOf({ lat: 48.85, lng: 2.35 }, 7),
+      cellOf({ lat: 35.68, lng: 139.69 }, 7),
+    ];
+    let here = (await a.users.checkIn(ani, cells[0], 0, rules)).cell;
+    for (let round = 1; round <= 20; round++) {
+      const [one, two] = cells.filter((cell) => cell !== here);
+      // An interval after the last move, the two claims at once go to different instances, in turn.
+      const now = round * rules.intervalMs;
+      const replies = await Promise.all([
+        (round % 2 ? a : b).users.checkIn(ani, one, now, rules),
+        (round % 2 ? b : a).users.checkIn(ani, two, now, rules),
+      ]);
+      // One of them moved the user; the other then found a move within the interval.
+      expect(replies.map((reply) => reply.left).filter((left) => left !== undefined)).toEqual([here]);
+      expect(replies[0].cell).toBe(replies[1].cell);
+      here = replies[0].cell;
+      expect((await b.users.cellState(ani)).cell).toBe(here);
+    }
+  });
+
   it('let one of two sign-ups of one name at once through, and tell the other it is taken', async () => {
     const [a, b] = await instances(2);
     const name = person('same');
@@ -297,6 +324,33 @@ describe('what each instance keeps in memory', () => {
     // Six of user 7's requests went to a: b refuses the seventh, and still allows user 8 more.
     expect((await onB.take('7', now)).allowed).toBe(false);
     expect((await onB.take('8', now)).allowed).toBe(true);
+  });
+});
+
+describe('an engine starting on users loaded in bulk', () => {
+  it('gathers their statistics first, so that the nearby list follows the cell index from the start', async () => {
+    const database = await freshDatabase(server);
+    const [loader] = await instances(1, database);
+    await loader.accounts.seed(
+      Array.from({ length: 30 }, () => person('bulk')),
+      0,
+    );
+    await loader.close();
+    open.splice(open.indexOf(loader), 1);
+    const analyzed = () =>
+      admin(database, async (client) => {
+        const { rows } = await client.query(
+          `SELECT n_live_tup, last_analyze FROM pg_stat_user_tables WHERE relname = 'users'`,
+        );
+        return rows[0] as { n_live_tup: number; last_analyze: Date | null };
+      });
+    // The rows are counted once the loader's connections have reported them.
+    await expect
+      .poll(async () => Number((await analyzed()).n_live_tup), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect((await analyzed()).last_analyze).toBeNull();
+    await instances(1, database);
+    expect((await analyzed()).last_analyze).not.toBeNull();
   });
 });
 
