@@ -11,6 +11,7 @@ import { sessionRulesOf } from '../server/http/auth';
 import { cellOf } from '../server/rules/cells';
 import { engineFromConfig } from '../server/storage';
 import { freePort } from '../server/testing/free-port';
+import { hasPgbouncer, startPgbouncer } from '../server/testing/pgbouncer';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
 import { burstSpread, generatorsFor, mergeCounts, runSpread } from './generators';
 import { coresDuring, postmasterOf } from './process-cpu';
@@ -81,7 +82,8 @@ interface Seeded {
  * into the database that `env` names, as the server would read it.
  */
 async function seed(env: Record<string, string>, users: number): Promise<Seeded> {
-  const config = configFromEnv(env);
+  // Thousands of tokens are issued at once here: they may wait for the pool far longer than a request would.
+  const config = configFromEnv({ DATABASE_POOL_TIMEOUT_MS: '600000', ...env });
   const storage = await engineFromConfig(config)(() => {});
   const now = Date.now();
   const ids = await storage.accounts.seed(
@@ -484,7 +486,98 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
       );
     }
   }
+  rows.push(...(await poolerRows(context, app, url, onePostgres ?? 0)));
   return rows;
+}
+
+const POOLED = 'PostgreSQL through pgbouncer (transaction mode)';
+
+/**
+ * One process through pgbouncer in transaction mode in front of DATABASE_URL's server (its
+ * listener direct, statements unnamed): the 100-connection kinds in turns with one process
+ * connected directly, and the clients held beside those of the one process directly.
+ */
+async function poolerRows(
+  context: Context,
+  app: AppRequests,
+  url: string,
+  direct: number,
+): Promise<BenchRow[]> {
+  const kinds: Array<[string, (user: number) => LoopRequest[], number]> = [
+    ['getallnews', (user) => [app.news(user)], 0.8],
+    ['chat/getnew', (user) => [app.poll(user)], 0.8],
+    [
+      'mix with 5 % sends',
+      (user) => [
+        app.send(user),
+        ...Array.from({ length: 19 }, (_, i) => (i % 3 === 2 ? app.news(user) : app.poll(user))),
+      ],
+      0.5,
+    ],
+  ];
+  const heldName = cadenceName(`1 process, ${POOLED}`, context.users);
+  if (!hasPgbouncer()) {
+    return [
+      ...kinds.map(([kind]) => notRun(`${kind}, 100 connections, ${POOLED}`, 'no pgbouncer')),
+      notRun(heldName, 'no pgbouncer'),
+    ];
+  }
+  const pooler = await startPgbouncer({ url }, 'transaction');
+  try {
+    const pooledEnv = {
+      DATABASE_URL: pooler.through(url),
+      DATABASE_LISTEN_URL: url,
+      DATABASE_PREPARED_STATEMENTS: '0',
+    };
+    const rows: BenchRow[] = [];
+    const directServer = await startServer({ DATABASE_URL: url }, context.folder);
+    context.children.push(directServer.child);
+    const pooledServer = await startServer(pooledEnv, context.folder);
+    context.children.push(pooledServer.child);
+    const at100 = (target: string, requests: (user: number) => LoopRequest[], seconds: number) =>
+      runSpread({ url: target, clients: closedLoops(100, requests), seconds, warmupSeconds: 0.5 });
+    for (const [kind, requests, least] of kinds) {
+      context.log(`${kind} through pgbouncer and directly, in turns`);
+      const runs = { direct: [] as CadenceResult[], pooled: [] as CadenceResult[] };
+      for (let i = 0; i < STRETCHES; i++) {
+        for (const which of i % 2 === 0 ? (['direct', 'pooled'] as const) : (['pooled', 'direct'] as const)) {
+          runs[which].push(
+            await at100(which === 'direct' ? directServer.url : pooledServer.url, requests, 2),
+          );
+        }
+      }
+      rows.push(
+        ...compare(
+          `${kind}, 100 connections, ${POOLED} vs directly`,
+          joined(runs.pooled),
+          joined(runs.direct),
+          least,
+        ),
+      );
+    }
+    await stop(directServer.child);
+    const found = await heldAt(
+      { name: heldName, url: pooledServer.url },
+      context.bareUrl,
+      app,
+      context.users,
+      context.log,
+    );
+    await stop(pooledServer.child);
+    rows.push(
+      {
+        name: heldName,
+        figure: count(found.clients),
+        reference: `${count(direct)}, 1 process on PostgreSQL directly`,
+        ratio: ratio(found.clients, direct),
+        budget: NONE,
+      },
+      ...found.rows,
+    );
+    return rows;
+  } finally {
+    await pooler.stop();
+  }
 }
 
 /**

@@ -135,8 +135,36 @@ describe('configFromEnv', () => {
     [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
     [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
+    [{ DATABASE_URL: 'postgres://u@h1,h2/chat?target_session_attrs=master' }, 'target_session_attrs'],
+    [{ DATABASE_LISTEN_URL: 'http://db/chat' }, 'DATABASE_LISTEN_URL must start with postgres://'],
+    [{ DATABASE_LISTEN_URL: 'postgres://u@h1,/chat' }, 'DATABASE_LISTEN_URL'],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '-1' }, 'DATABASE_STATEMENT_TIMEOUT_MS'],
+    [{ DATABASE_PREPARED_STATEMENTS: 'sometimes' }, 'DATABASE_PREPARED_STATEMENTS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
+  });
+
+  it('bounds every wait on PostgreSQL by default, and reads its connection settings', () => {
+    expect(configFromEnv({}).databaseConnections).toEqual({
+      listenUrl: '',
+      connectTimeoutMs: 3000,
+      poolTimeoutMs: 5000,
+      statementTimeoutMs: 5000,
+      heartbeatMs: 1000,
+      startTimeoutMs: 30_000,
+      prepared: true,
+    });
+    const env = {
+      DATABASE_URL: 'postgres://chat:secret@pooler:6432,pooler2:6432/chat?target_session_attrs=read-write',
+      DATABASE_LISTEN_URL: 'postgres://chat:secret@db1:5432,db2:5432/chat?target_session_attrs=read-write',
+      DATABASE_PREPARED_STATEMENTS: '0',
+      DATABASE_STATEMENT_TIMEOUT_MS: '0',
+    };
+    expect(configFromEnv(env).databaseConnections).toMatchObject({
+      listenUrl: env.DATABASE_LISTEN_URL,
+      prepared: false,
+      statementTimeoutMs: 0,
+    });
   });
 
   it.each([
@@ -159,6 +187,9 @@ describe('configFromEnv', () => {
   });
 
   it('does not repeat a refused DATABASE_URL, which may hold a password', () => {
+    expect(() =>
+      configFromEnv({ DATABASE_URL: 'postgres://chat:secret@h1,h2/chat?target_session_attrs=no' }),
+    ).toThrow(/^(?!.*secret)/s);
     expect(() => configFromEnv({ DATABASE_URL: 'mysql://chat:secret@db.example/chat' })).toThrow(
       /^(?!.*secret)/s,
     );

@@ -1,6 +1,8 @@
 import { createECDH } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { DatabaseConnections } from './storage';
+import { parseHosts } from './storage/postgres/hosts';
 
 export type SmsTransportName = 'console' | 'http';
 
@@ -28,6 +30,8 @@ export interface ServerConfig {
   databaseSynchronous: 'FULL' | 'NORMAL';
   /** Connections of each process's PostgreSQL pool. */
   databasePoolSize: number;
+  /** PostgreSQL's connections: where the listener goes, bounds on waits, statement naming. */
+  databaseConnections: DatabaseConnections;
   /** Folder of the built app that the server serves beside the API. */
   appDir: string;
   /** Origins allowed to call the API from another origin; none by default. */
@@ -239,6 +243,33 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+function databaseConnections(env: NodeJS.ProcessEnv): DatabaseConnections {
+  const listenUrl = env.DATABASE_LISTEN_URL?.trim() ?? '';
+  if (listenUrl !== '' && !/^postgres(ql)?:\/\//.test(listenUrl)) {
+    throw new Error('DATABASE_LISTEN_URL must start with postgres://');
+  }
+  for (const [name, value] of [
+    ['DATABASE_URL', env.DATABASE_URL?.trim() ?? ''],
+    ['DATABASE_LISTEN_URL', listenUrl],
+  ] as const) {
+    if (value === '') continue;
+    try {
+      parseHosts(value);
+    } catch (error) {
+      throw new Error(`${name}: ${(error as Error).message.replace(/^DATABASE_URL('s)? /, '')}`);
+    }
+  }
+  return {
+    listenUrl,
+    connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+    poolTimeoutMs: int(env, 'DATABASE_POOL_TIMEOUT_MS', 5000, 100, 600_000),
+    statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0, 3_600_000),
+    heartbeatMs: int(env, 'DATABASE_HEARTBEAT_MS', 1000, 100, 60_000),
+    startTimeoutMs: int(env, 'DATABASE_START_TIMEOUT_MS', 30_000, 0, 3_600_000),
+    prepared: onUnlessOff(env, 'DATABASE_PREPARED_STATEMENTS'),
+  };
+}
+
 /**
  * The one place that decides which databases several workers may share. SQLite is a file of
  * one process, which also answers idle polls from what it keeps in memory.
@@ -322,6 +353,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnections: databaseConnections(env),
     appDir: resolve(env.APP_DIR || 'dist/app'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',

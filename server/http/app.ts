@@ -66,7 +66,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   const apiHeaders = await installSecurityHeaders(app, config);
 
-  const { storage, memory, listen } = await openStorage(deps.engine ?? engineFromConfig(config));
+  const { storage, memory, listen } = await openStorage(
+    deps.engine ?? engineFromConfig(config, (message) => app.log.warn(message)),
+  );
   app.addHook('onClose', () => storage.close());
   installOperations(app, { ping: () => storage.ping() });
 

@@ -9,12 +9,36 @@ export interface StorageSettings {
   databaseUrl: string;
   databaseSynchronous: 'FULL' | 'NORMAL';
   databasePoolSize: number;
+  databaseConnections: DatabaseConnections;
   nearby: { cellResolution: number };
 }
 
+/** PostgreSQL's connections: where the listener goes, bounds on waits, statement naming. */
+export interface DatabaseConnections {
+  /** A direct address for the listening connection, when `databaseUrl` is a pooler's; else empty. */
+  listenUrl: string;
+  connectTimeoutMs: number;
+  poolTimeoutMs: number;
+  statementTimeoutMs: number;
+  heartbeatMs: number;
+  startTimeoutMs: number;
+  /** Statements prepared once per connection; off behind a pooler in transaction mode. */
+  prepared: boolean;
+}
+
 /** The engine that the configuration names. */
-export function engineFromConfig(config: StorageSettings): StorageEngine {
-  if (config.databaseUrl) return postgresEngine(config.databaseUrl, { poolSize: config.databasePoolSize });
+export function engineFromConfig(config: StorageSettings, log?: (message: string) => void): StorageEngine {
+  if (config.databaseUrl) {
+    const { listenUrl, heartbeatMs, startTimeoutMs, ...connections } = config.databaseConnections;
+    return postgresEngine(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      listenUrl: listenUrl || undefined,
+      connections,
+      heartbeatMs,
+      startTimeoutMs,
+      log,
+    });
+  }
   return sqliteEngine(config.database, {
     synchronous: config.databaseSynchronous,
     cellResolution: config.nearby.cellResolution,

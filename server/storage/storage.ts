@@ -450,9 +450,22 @@ export interface Storage {
   limits: LimitStore;
   safety: SafetyStore;
   photos: PhotoStore;
+  /** With several server processes: what each keeps in memory, told to the others. */
+  shared?: SharedTallies;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Tallies that each server process keeps in memory (a counter of requests, who polled what),
+ * told to the other processes in batches, about once a second, instead of written anywhere.
+ */
+export interface SharedTallies {
+  /** `count` more under `key` of `topic`, for the other processes to hear shortly. */
+  add(topic: string, key: string, count: number): void;
+  /** `heard` is called with what the other processes added under `topic`. */
+  listen(topic: string, heard: (key: string, count: number) => void): void;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { BlockChanges } from './block-changes';
 import type { Platform } from './platform';
 import type { ChatApi } from './requests';
 import type { ViewNavigation } from './router';
@@ -6,7 +7,7 @@ import type { UnreadCount } from './unread-count';
 
 /**
  * What a screen may use: the device store, the request layer, navigation relative to its own
- * route, the device's services and the unread count that the header learns. The router hands
+ * route, the device's services, the unread count that the header learns and the blocks the user makes. The router hands
  * one to every screen it creates.
  */
 export interface ScreenFrame {
@@ -15,4 +16,5 @@ export interface ScreenFrame {
   readonly nav: ViewNavigation;
   readonly platform: Platform;
   readonly unread: UnreadCount;
+  readonly blocks: BlockChanges;
 }

@@ -40,7 +40,7 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
   const { nearby } = settings;
-  const usersRequests = memoryRequestCounter(nearby.requests);
+  const usersRequests = memoryRequestCounter(nearby.requests, storage.shared, 'users requests');
   const claimRules = { intervalMs: nearby.positionIntervalMs, maxSpeedKmh: nearby.maxSpeedKmh };
   // Without a position of one's own, the demo people count as in their centre's cell.
   const demoCell = settings.demo.enabled ? cellOf(settings.demo, nearby.cellResolution) : undefined;
