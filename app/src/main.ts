@@ -1,58 +1,27 @@
-import './page.css';
-import './frame/app-alert';
-import './frame/app-connection-banner';
 import './frame/app-root';
 import './signup/app-select-language';
-import { loadConfig, storeBaseAddress } from './frame/config';
-import { ConnectionWatch } from './frame/connection';
 import { consoleErrorLog } from './frame/error-log';
-import { labelLanguage } from './frame/labels';
+import { labelLanguage } from './frame/language';
 import { registerAppWorker } from './frame/offline';
-import {
-  browserPosition,
-  browserSound,
-  browserTimers,
-  documentOutsideClick,
-  documentPageLife,
-  type Platform,
-} from './frame/platform';
-import { registerPush, webPush } from './frame/push';
-import { ChatApi } from './frame/requests';
+import { adoptPageStyles } from './frame/page-styles';
 import { browserHistory, guardMembers, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
+import { type FrameServices, lateFrame } from './frame/screen';
 import { DeviceStore } from './frame/store';
-import { UnreadCount } from './frame/unread-count';
 
 async function start(): Promise<void> {
+  adoptPageStyles(document);
   const store = new DeviceStore(() => window.localStorage);
-  // The first screen comes with this chunk and sends nothing, so it shows without waiting for the
-  // configuration; the screens that load later read the base address, so their code waits for it.
-  const configured = loadConfig((url, init) => fetch(url, init)).then((config) => {
-    storeBaseAddress(store, config, window.location.origin);
-    return config;
+  // The first screen comes with this chunk, sends nothing and uses only the store and navigation,
+  // so it shows without waiting for the rest of start-up, which loads beside it; the screens that
+  // load later use the requests and read the base address, so their code waits for both.
+  let services: FrameServices | undefined;
+  const started = import('./frame/start-up').then(({ startServices }) => {
+    const later = startServices(store);
+    services = later;
+    return later;
   });
-
-  const alert = document.createElement('app-alert');
-  document.body.append(alert);
-  const platform: Platform = {
-    timers: browserTimers,
-    page: documentPageLife(document, window),
-    position: browserPosition(navigator.geolocation),
-    sound: browserSound,
-    alert,
-    outsideClick: documentOutsideClick(document),
-  };
-  const connection = new ConnectionWatch(browserTimers);
-  const banner = document.createElement('app-connection-banner');
-  banner.connection = connection;
-  banner.store = store;
-  document.body.append(banner);
-  const api = new ChatApi(
-    store,
-    connection.watching((input, init) => fetch(input, init)),
-  );
-
-  const unread = new UnreadCount();
+  const configured = started.then((later) => later.configured);
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
@@ -63,14 +32,16 @@ async function start(): Promise<void> {
   const router = new Router(root, table, browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
-    return { store, api, nav, platform, unread };
+    return lateFrame(store, nav, () => services);
   });
   router.start();
 
+  const { alert } = await started;
   const config = await configured;
   const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   if (worker) registerAppWorker(worker, document);
   if (config.pushPublicKey) {
+    const { registerPush, webPush } = await import('./frame/push');
     const push = webPush(worker, 'PushManager' in window, config.pushPublicKey);
     registerPush(push, store, alert, (address) => router.navigate(address));
   }
