@@ -34,6 +34,8 @@ interface MessageFields {
 /** A message of the user ("own", orange, on the right) or of the partner (teal, on the left). */
 export function chatMessage(side: 'own' | 'partner', fields: MessageFields): ChatMessage {
   const own = side === 'own';
+  const createdAt = fields.created_at;
+  let time: string | undefined;
   return {
     color: own ? OWN_COLOR : PARTNER_COLOR,
     position: own ? 'right' : 'left',
@@ -41,7 +43,14 @@ export function chatMessage(side: 'own' | 'partner', fields: MessageFields): Cha
     delivery: 'sent',
     message: fields.text ?? '',
     id: fields.id,
-    time: getdate(fields.created_at),
+    // Read when the message's row is built: a long conversation builds the rows near its end only.
+    get time() {
+      time ??= getdate(createdAt);
+      return time;
+    },
+    set time(text) {
+      time = text;
+    },
   };
 }
 

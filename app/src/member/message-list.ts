@@ -192,7 +192,9 @@ export class MessageList {
     const mark = time.lastElementChild as HTMLElement | null;
     if (mark) {
       this.marks.set(message, mark);
-      this.showDelivery(message);
+      // A new row has no failure line yet, and is not in the list: no need to look for either.
+      showMark(mark, message);
+      if (this.failures && hasFailed(message)) row.append(failureLine(message, this.failures));
     }
     return row;
   }
@@ -200,14 +202,11 @@ export class MessageList {
   private showDelivery(message: ChatMessage): void {
     const mark = this.marks.get(message);
     if (!mark) return;
-    const { delivery, status } = message;
-    const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
-    mark.className = `mark ${state}`;
-    mark.setAttribute('aria-label', MARK_LABELS[state]);
+    showMark(mark, message);
     const row = mark.closest('.row')!;
     const failures = this.failures;
     const shown = row.querySelector('.failure');
-    const failed = (delivery === 'failed' || delivery === 'refused') && failures !== undefined;
+    const failed = hasFailed(message) && failures !== undefined;
     if (!shown && !failed) return;
     // The line under a failed message must not push the latest rows out of sight.
     this.keepingEnd(() => {
@@ -255,6 +254,14 @@ const MARK_LABELS = {
   failed: 'Not sent',
   refused: 'Not delivered',
 } as const;
+
+function showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
+  const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
+  mark.className = `mark ${state}`;
+  mark.setAttribute('aria-label', MARK_LABELS[state]);
+}
+
+const hasFailed = ({ delivery }: ChatMessage) => delivery === 'failed' || delivery === 'refused';
 
 // Under a failed message: what happened, and retry (unless the server refused it) and delete.
 function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {
