@@ -13,6 +13,7 @@ import { cellOf } from '../server/services/cells';
 import { engineFromConfig } from '../server/storage';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
 import { burstSpread, generatorsFor, runSpread } from './generators';
+import { type BenchPostgres, benchPostgres } from './postgres';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio, ratioText } from './table';
 
 interface ServerBenchOptions {
@@ -337,12 +338,11 @@ interface Context {
 }
 
 /**
- * One process and several workers over the PostgreSQL of DATABASE_URL (a database for
- * benchmarks: the users are added to it), each count beside one process on SQLite. The one
- * process on PostgreSQL tells how far the workers scale apart from the engine's own cost.
+ * One process and several workers over PostgreSQL (DATABASE_URL's database, where the users are
+ * added, or a throwaway server's), each count beside one process on SQLite. The one process on
+ * PostgreSQL tells how far the workers scale apart from the engine's own cost.
  */
 async function postgresRows(context: Context, oneProcess: number): Promise<BenchRow[]> {
-  const url = process.env.DATABASE_URL ?? '';
   const names = [1, 4, 8].map((workers) => ({
     workers,
     name: cadenceName(
@@ -351,13 +351,33 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
     ),
   }));
   const skip = (reason: string) => names.map(({ name }) => notRun(name, reason));
-  if (url === '') return skip('no DATABASE_URL');
+  let postgres: BenchPostgres;
   try {
-    configFromEnv({ DATABASE_URL: url, WORKERS: '4' });
+    postgres = await benchPostgres(context.log);
   } catch (error) {
+    return skip(`no PostgreSQL: ${(error as Error).message}`);
+  }
+  try {
+    configFromEnv({ DATABASE_URL: postgres.url, WORKERS: '4' });
+  } catch (error) {
+    await postgres.stop();
     return skip((error as Error).message);
   }
-  context.log(`seeding ${count(context.users)} users into DATABASE_URL`);
+  try {
+    return await cadenceOnPostgres(postgres, names, context, oneProcess);
+  } finally {
+    await postgres.stop();
+  }
+}
+
+async function cadenceOnPostgres(
+  postgres: BenchPostgres,
+  names: ReadonlyArray<{ workers: number; name: string }>,
+  context: Context,
+  oneProcess: number,
+): Promise<BenchRow[]> {
+  const url = postgres.url;
+  context.log(`seeding ${count(context.users)} users into ${postgres.source}`);
   const app = appRequests(await seed({ DATABASE_URL: url }, context.users));
   const rows: BenchRow[] = [];
   let onePostgres: number | undefined;

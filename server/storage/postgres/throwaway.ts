@@ -34,12 +34,20 @@ export interface ThrowawayPostgres {
   stop(): Promise<void>;
 }
 
+interface ThrowawayOptions {
+  /**
+   * Writes as a real server does (fsync and full pages on), for benchmarks; by default its
+   * data, thrown away anyway, is never flushed.
+   */
+  durable?: boolean;
+}
+
 /**
- * Starts a PostgreSQL cluster on 127.0.0.1 at a free port, with fsync off (its data is thrown
- * away) and a random password. PostgreSQL refuses to run as root, so under root it runs as
- * the `postgres` user, which then owns the folder.
+ * Starts a PostgreSQL cluster on 127.0.0.1 at a free port, with fsync off unless `durable` (its
+ * data is thrown away) and a random password. PostgreSQL refuses to run as root, so under root
+ * it runs as the `postgres` user, which then owns the folder.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(settings: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = binaries();
   const folder = mkdtempSync(join(tmpdir(), 'chat-pg-'));
   const data = join(folder, 'data');
@@ -76,9 +84,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       "-c unix_socket_directories=''",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(settings.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
     ].join(' ');
     await command('pg_ctl', [
