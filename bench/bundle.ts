@@ -5,7 +5,7 @@ import type { AppBuild, Manifest } from './build';
 import { type BenchRow, kilobytes, ratio } from './table';
 
 const FIRST_SCREEN_BUDGET_KB = 25;
-const MEMBER_ENTRY_BUDGET_KB = 40;
+const MEMBER_ENTRY_BUDGET_KB = 30;
 const WHOLE_APP_BUDGET_KB = 60;
 // What a start loads beside the first screen, and the member area's screens.
 const MEMBER_ENTRY = ['src/frame/start-up.ts', 'src/member/screens.ts'];

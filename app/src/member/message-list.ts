@@ -47,6 +47,8 @@ export class MessageList {
   private readonly waiting = new Map<Element, Block>();
   private nearness: IntersectionObserver | undefined;
   private readonly rowPatterns = new Map<string, HTMLElement>();
+  /** Texts with markup waiting for the sanitizer, filled in together. */
+  private readonly lateTexts: Array<() => void> = [];
 
   constructor(private readonly failures?: FailureActions) {
     this.element.className = 'messages';
@@ -166,6 +168,17 @@ export class MessageList {
     }
   }
 
+  // The texts that came before the sanitizer are filled in at once, around one look at the end.
+  private readonly fillLate = (fill: () => void): void => {
+    if (this.lateTexts.push(fill) > 1) return;
+    queueMicrotask(() => {
+      const fills = this.lateTexts.splice(0);
+      this.keepingEnd(() => {
+        for (const each of fills) each();
+      });
+    });
+  };
+
   private buildWhenNear(block: Block): void {
     block.element.style.height = `${block.messages.length * ESTIMATED_ROW_PX}px`;
     this.waiting.set(block.element, block);
@@ -186,7 +199,7 @@ export class MessageList {
   private buildRow(message: ChatMessage): HTMLElement {
     const row = this.rowPattern(message).cloneNode(true) as HTMLElement;
     const bubble = row.querySelector('.bubble')!;
-    renderRichText(bubble, message.message);
+    renderRichText(bubble, message.message, this.fillLate);
     const time = row.lastElementChild!;
     (time.firstChild as Text).data = message.time;
     const mark = time.lastElementChild as HTMLElement | null;
