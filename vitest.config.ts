@@ -1,4 +1,23 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+// A server test reaches the engine of the run only through the test helpers (a test server, fresh
+// data or a fresh engine: PostgreSQL in the PostgreSQL project), or by being one of PostgreSQL's own
+// tests. Those are the files the PostgreSQL project runs; the rest would only run twice. A new test
+// that uses the helpers is picked up by this rule without a list to keep.
+const TAKES_THE_RUNS_ENGINE = /\b(startTestServer|freshData|freshEngine)\(/;
+const storageTests = readdirSync(join(ROOT, 'server'), { recursive: true, encoding: 'utf8' })
+  .filter((file) => file.endsWith('.test.ts'))
+  .map((file) => `server/${file}`)
+  .filter(
+    (path) =>
+      path.startsWith('server/storage/postgres/') ||
+      TAKES_THE_RUNS_ENGINE.test(readFileSync(join(ROOT, path), 'utf8')),
+  );
 
 export default defineConfig({
   test: {
@@ -19,13 +38,13 @@ export default defineConfig({
         },
       },
       {
-        // The same tests of the server on the PostgreSQL engine, less those that touch no storage.
+        // The server's tests that touch storage, on the PostgreSQL engine.
         test: {
           name: 'server:postgres',
-          include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/sqlite/**', 'server/config.test.ts', 'server/passwords.test.ts'],
+          include: storageTests,
+          exclude: ['server/storage/sqlite/**'],
           environment: 'node',
-          globalSetup: ['server/storage/postgres/global-setup.ts'],
+          globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
     ],

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
-import { type CaptureSms, createCaptureSms } from '../server/sms';
+import { buildServer } from '../server/http/app';
+import { type CaptureSms, createCaptureSms } from '../server/services/sms';
 import type { StorageEngine } from '../server/storage/storage';
 import { launchBrowser } from './browser';
 

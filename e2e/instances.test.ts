@@ -6,13 +6,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { capitalizeWords } from '../app/src/frame/text';
 import { usernameKey } from '../server/storage/keys';
+import { ServerProcess } from '../server/testing/process';
 import {
   createTemplate,
   freshDatabase,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../server/storage/postgres/throwaway';
-import { ServerProcess } from '../server/testing-process';
+} from '../server/testing/throwaway-postgres';
 import { launchBrowser } from './browser';
 import { openConversation, phoneContext, type SignUpServer } from './harness';
 import { type Person, signInContext, signUp } from './users';

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { messagePush } from '../server/push/message-text';
-import { startTestReceiver, type TestReceiver, type TestSubscription } from '../server/push/test-receiver';
+import { messagePush } from '../server/services/push/message-text';
+import { startTestReceiver, type TestReceiver, type TestSubscription } from '../server/testing/push-receiver';
 import { useJourney } from './harness';
 import { displaysNotifications, keepNotificationsInWorker } from './notifications';
 import { type Person, signInContext, signUp } from './users';

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { formBody, newPhone } from './testing';
+import { formBody, newPhone } from './testing/server';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-drain-'));
 const children: ChildProcess[] = [];

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
-import { buildServer } from './app';
 import { configFromEnv, type ServerConfig } from './config';
-import { createLogger } from './logging';
-import { superviseWorkers } from './workers';
+import { buildServer } from './http/app';
+import { createLogger } from './http/logging';
+import { superviseWorkers } from './http/workers';
 
 function readConfig(): ServerConfig {
   try {

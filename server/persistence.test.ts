@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dataEnv, formBody, freshData, newPhone, startTestServer, type TestData } from './testing';
-import { ServerProcess } from './testing-process';
+import { ServerProcess } from './testing/process';
+import { dataEnv, formBody, freshData, newPhone, startTestServer, type TestData } from './testing/server';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-persist-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { gridDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
-import { type Cell, cellOf } from './cells';
+import { type Cell, cellOf } from '../rules/cells';
 import { ringByRing } from './nearby';
 
 const HERE = cellOf({ lat: 40.1811, lng: 44.5136 }, 7);

@@ -1,4 +1,4 @@
-import { type Cell, ringAround } from './cells';
+import { type Cell, ringAround } from '../rules/cells';
 
 /** Up to `limit` people in `cells`, most recently active first, then by id. */
 type CellReader<T> = (cells: Cell[], limit: number) => Promise<T[]>;

@@ -1,11 +1,19 @@
-import type { ServerConfig } from '../config';
 import { PollCache, withPollCache } from './poll-cache';
 import { postgresEngine } from './postgres';
 import { sqliteEngine } from './sqlite';
 import type { Storage, StorageEngine } from './storage';
 
+/** The settings that name and tune the engine; the server's configuration has them. */
+export interface StorageSettings {
+  database: string;
+  databaseUrl: string;
+  databaseSynchronous: 'FULL' | 'NORMAL';
+  databasePoolSize: number;
+  nearby: { cellResolution: number };
+}
+
 /** The engine that the configuration names. */
-export function engineFromConfig(config: ServerConfig): StorageEngine {
+export function engineFromConfig(config: StorageSettings): StorageEngine {
   if (config.databaseUrl) return postgresEngine(config.databaseUrl, { poolSize: config.databasePoolSize });
   return sqliteEngine(config.database, {
     synchronous: config.databaseSynchronous,

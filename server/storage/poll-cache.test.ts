@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { freshEngine } from '../testing';
-import { newToken } from '../tokens';
+import { newToken } from '../rules/tokens';
+import { freshEngine } from '../testing/server';
 import { PollCache } from './poll-cache';
 import {
   type News,

@@ -1,38 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { cellOf, ringAround } from '../services/cells';
-import { ACTIVE_STEP_MS, type CellState } from '../services/position-claims';
-import { type Reported, reportChangesNothing } from './rows';
+import { type Cell, cellOf, ringAround } from '../rules/cells';
+import { ACTIVE_STEP_MS, type CellState } from '../rules/position-claims';
+import { type CheckInFound, checkInChangesNothing } from './rows';
 
 const RULES = { intervalMs: 30_000, maxSpeedKmh: 1000 };
 const T = Date.parse('2026-03-01T09:00:00.000Z');
 const HERE = cellOf({ lat: 40.1811, lng: 44.5136 }, 7);
 const NEXT = ringAround(HERE, 1)[0];
 const state: CellState = { cell: HERE, movedAt: T, heldSince: null, activeAt: T };
-const found: Reported = { device: 'phone', state };
+const found: CheckInFound = { state };
 
-describe('reportChangesNothing', () => {
-  type Update = { claim?: typeof HERE; device?: string };
-  it.each<[string, Reported | undefined, Update, number]>([
-    ['the same device and cell within the minute', found, { claim: HERE, device: 'phone' }, T + 1000],
-    ['no device and no position within the minute', found, {}, T + ACTIVE_STEP_MS - 1],
-    ['a neighbour within the interval, which keeps the cell', found, { claim: NEXT }, T + 1000],
-  ])('needs no write for %s', (_name, row, update, now) => {
-    expect(reportChangesNothing(row, update, now, RULES)).toBe(true);
+describe('checkInChangesNothing', () => {
+  it.each<[string, CheckInFound | undefined, Cell | undefined, number]>([
+    ['the same cell within the minute', found, HERE, T + 1000],
+    ['no position within the minute', found, undefined, T + ACTIVE_STEP_MS - 1],
+    ['a neighbour within the interval, which keeps the cell', found, NEXT, T + 1000],
+  ])('needs no write for %s', (_name, row, claim, now) => {
+    expect(checkInChangesNothing(row, claim, now, RULES)).toBe(true);
   });
 
-  it.each<[string, Reported | undefined, Update, number]>([
-    ['another device', found, { device: 'tablet' }, T + 1000],
-    ['an empty device where one is stored', found, { device: '' }, T + 1000],
-    ['the next minute, which marks the user active', found, { claim: HERE }, T + ACTIVE_STEP_MS],
-    ['a move once the interval has passed', found, { claim: NEXT }, T + 30_000],
+  it.each<[string, CheckInFound | undefined, Cell | undefined, number]>([
+    ['the next minute, which marks the user active', found, HERE, T + ACTIVE_STEP_MS],
+    ['a move once the interval has passed', found, NEXT, T + 30_000],
     [
       'coming back, which drops a jump still held',
       { ...found, state: { ...state, heldSince: T } },
-      { claim: HERE },
+      HERE,
       T + 1000,
     ],
-    ['a user with no row', undefined, {}, T],
-  ])('takes the transaction for %s', (_name, row, update, now) => {
-    expect(reportChangesNothing(row, update, now, RULES)).toBe(false);
+    ['a user with no row', undefined, undefined, T],
+  ])('takes the transaction for %s', (_name, row, claim, now) => {
+    expect(checkInChangesNothing(row, claim, now, RULES)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // Rows as both engines read them, turned into what the storage interface returns. SQLite
 // gives flags as 0 and 1, PostgreSQL as booleans.
-import { avatarOf } from '../avatars';
-import { type Cell, cellFromInteger } from '../services/cells';
-import { afterClaim, type CellState, type ClaimRules, sameState } from '../services/position-claims';
+import { avatarOf } from '../rules/avatars';
+import { type Cell, cellFromInteger } from '../rules/cells';
+import { afterClaim, type CellState, type ClaimRules, sameState } from '../rules/position-claims';
 import type { Account, ChatSummary, PublicUser, StoredMessage } from './storage';
 
 export interface AccountRow {
@@ -54,19 +54,13 @@ export interface CellRow {
   active_at: bigint | number | null;
 }
 
-/** What a users request finds: the device and the cell state. */
-export interface ReportedRow extends CellRow {
-  device: string;
-}
-
-/** The stored device and cell state of a user's row. */
-export interface Reported {
-  device: string;
+/** What a check-in finds of a user's row: the cell state. */
+export interface CheckInFound {
   state: CellState;
 }
 
-export function toReported(row: ReportedRow | undefined): Reported | undefined {
-  return row && { device: row.device, state: toCellState(row) };
+export function toCheckInFound(row: CellRow | undefined): CheckInFound | undefined {
+  return row && { state: toCellState(row) };
 }
 
 /**
@@ -74,17 +68,13 @@ export function toReported(row: ReportedRow | undefined): Reported | undefined {
  * once a minute), and those need neither the row's lock nor a transaction: a request that
  * writes nothing is the same as one that ran at the moment of its read.
  */
-export function reportChangesNothing(
-  found: Reported | undefined,
-  { claim, device }: { claim?: Cell; device?: string },
+export function checkInChangesNothing(
+  found: CheckInFound | undefined,
+  claim: Cell | undefined,
   now: number,
   rules: ClaimRules,
-): found is Reported {
-  return (
-    found !== undefined &&
-    (device === undefined || device === found.device) &&
-    sameState(found.state, afterClaim(found.state, claim, now, rules))
-  );
+): found is CheckInFound {
+  return found !== undefined && sameState(found.state, afterClaim(found.state, claim, now, rules));
 }
 
 export const ACCOUNT_COLUMNS =

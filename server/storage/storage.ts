@@ -1,9 +1,10 @@
 // The one door to the server's data. Every method is asynchronous, and every request that
 // writes several rows does so through one method, which an engine runs in one transaction.
-import type { LoginFailures } from '../login-delay';
-import type { Cell } from '../services/cells';
-import type { CellState, ClaimRules } from '../services/position-claims';
-import type { SmsLimits, SmsRefusal } from '../sms-limits';
+
+import type { Cell } from '../rules/cells';
+import type { LoginFailures } from '../rules/login-delay';
+import type { CellState, ClaimRules } from '../rules/position-claims';
+import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
 
 export interface Account {
   id: number;
@@ -198,17 +199,13 @@ export interface UserStore {
   setStatus(id: number, status: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
   /**
-   * What the nearby list brings each few seconds, in one transaction: the device token, and a
-   * claim of a cell judged by `afterClaim` under `rules` (which also marks the user active).
+   * The check-in that the nearby list brings each few seconds, in one transaction: a claim of a
+   * cell (none without a position) judged by `afterClaim` under `rules`, which also marks the user
+   * active.
    * The state is read and written with the row held, so that two requests at once cannot both
    * move the user. Only what changed is written. The user's cell afterwards, if any.
    */
-  report(
-    id: number,
-    update: { claim?: Cell; device?: string },
-    now: number,
-    rules: ClaimRules,
-  ): Promise<Cell | undefined>;
+  checkIn(id: number, claim: Cell | undefined, now: number, rules: ClaimRules): Promise<Cell | undefined>;
   /** Where the user is and how they last moved; all null for an unknown user. */
   cellState(id: number): Promise<CellState>;
   /**

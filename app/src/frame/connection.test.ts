@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import './app-connection-banner';
+import { advance, globalTimers, useFakeClock } from '../testing/frame';
 import type { ConnectionBanner } from './app-connection-banner';
 import { ConnectionWatch } from './connection';
 import { MemoryStore } from './store';
-import { advance, globalTimers, useFakeClock } from './testing';
 
 type Answer = number | 'network-error';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { FakeNavigation } from '../testing/frame';
 import { followOnClick } from './link';
-import { FakeNavigation } from './testing';
 
 describe('followOnClick', () => {
   test.each<[string, MouseEventInit, boolean]>([

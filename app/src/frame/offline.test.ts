@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+import { flush } from '../testing/frame';
 import { registerAppWorker } from './offline';
-import { flush } from './testing';
 
 describe('the app worker registration', () => {
   function fakeContainer(register: () => Promise<unknown>) {

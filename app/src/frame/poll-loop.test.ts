@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { advance, FakePage, flush, globalTimers, useFakeClock } from '../testing/frame';
 import { PollLoop } from './poll-loop';
 import type { Outcome } from './requests';
-import { advance, FakePage, flush, globalTimers, useFakeClock } from './testing';
 
 const success: Outcome<unknown> = { ok: true, body: {} };
 const failure = (status: number): Outcome<unknown> => ({ ok: false, status, text: '' });

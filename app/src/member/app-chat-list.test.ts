@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { FakeReply } from '../frame/testing';
-import { fakeFrame, flush, mount, type TestFrame, useFakeClock } from '../frame/testing';
+import type { FakeReply } from '../testing/frame';
+import { fakeFrame, flush, mount, type TestFrame, useFakeClock } from '../testing/frame';
 import './app-chat-list';
 import type { InboxComponent } from './app-chat-list';
 import { shortTime } from './display-time';

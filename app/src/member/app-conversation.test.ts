@@ -1,7 +1,7 @@
 import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { publishHeaderHeight } from '../frame/header-height';
-import type { FakeReply, TestFrame } from '../frame/testing';
-import { advance, fakeFrame, mount, part, useFakeClock } from '../frame/testing';
+import type { FakeReply, TestFrame } from '../testing/frame';
+import { advance, fakeFrame, mount, part, useFakeClock } from '../testing/frame';
 import './app-conversation';
 import type { ChatThreadComponent } from './app-conversation';
 import { OWN_COLOR, PARTNER_COLOR } from './chat-message';

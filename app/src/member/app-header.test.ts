@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { documentOutsideClick } from '../frame/platform';
 import type { StoreKey } from '../frame/store';
-import { advance, flush, memberFrame, mount, part, type TestFrame, useFakeClock } from '../frame/testing';
+import { advance, flush, memberFrame, mount, part, type TestFrame, useFakeClock } from '../testing/frame';
 import './app-header';
 import type { HeaderMenuComponent } from './app-header';
 import { NOTIFICATION_SOUND } from './sound';

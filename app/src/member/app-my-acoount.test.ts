@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { FakeReply } from '../frame/testing';
-import { advance, flush, memberFrame, mount, type TestFrame, useFakeClock } from '../frame/testing';
+import type { FakeReply } from '../testing/frame';
+import { advance, flush, memberFrame, mount, type TestFrame, useFakeClock } from '../testing/frame';
 import './app-my-acoount';
 import type { NearbyPeopleComponent } from './app-my-acoount';
 

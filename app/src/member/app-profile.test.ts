@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { flush, memberFrame, mount, useFakeClock } from '../frame/testing';
+import { flush, memberFrame, mount, useFakeClock } from '../testing/frame';
 import './app-profile';
 import './app-chat-list';
 import type { MemberAreaComponent } from './app-profile';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { advance, fakeFrame, flush, mount, part, type TestFrame, useFakeClock } from '../frame/testing';
+import { advance, fakeFrame, flush, mount, part, type TestFrame, useFakeClock } from '../testing/frame';
 import './app-conversation';
 import type { ChatThreadComponent } from './app-conversation';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { StoreKey } from '../frame/store';
-import { backspace, fakeFrame, flush, mount, pasteInto, pressKey, typeInto } from '../frame/testing';
+import { backspace, fakeFrame, flush, mount, pasteInto, pressKey, typeInto } from '../testing/frame';
 import './app-confirmation';
 import { type FocusMove, focusMove, type PhoneCodeComponent } from './app-confirmation';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { StoreKey } from '../frame/store';
-import { backspace, fakeFrame, flush, mount, pasteInto, type TestFrame, typeInto } from '../frame/testing';
+import { backspace, fakeFrame, flush, mount, pasteInto, type TestFrame, typeInto } from '../testing/frame';
 import './app-home';
 import { type ErrorName, fieldMessages, type HomeComponent, phoneRule } from './app-home';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { backspace, type FakeReply, fakeFrame, flush, mount, typeInto } from '../frame/testing';
+import { backspace, type FakeReply, fakeFrame, flush, mount, typeInto } from '../testing/frame';
 import './app-login';
 import type { LoginComponent } from './app-login';
 

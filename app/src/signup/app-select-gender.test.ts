@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { fakeFrame, mount } from '../frame/testing';
+import { fakeFrame, mount } from '../testing/frame';
 import './app-select-gender';
 import type { GenderPickerComponent } from './app-select-gender';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { type FakeReply, fakeFrame, flush, mount } from '../frame/testing';
+import { type FakeReply, fakeFrame, flush, mount } from '../testing/frame';
 import './app-select-pic-female';
 import './app-select-pic-male';
 import type { AvatarChoice } from './avatar-choice';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { fakeFrame, mount } from '../frame/testing';
+import { fakeFrame, mount } from '../testing/frame';
 import './app-home';
 import './app-login';
 

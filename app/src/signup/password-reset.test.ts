@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { StoreKey } from '../frame/store';
-import { type FakeReply, fakeFrame, flush, mount, part, typeInto } from '../frame/testing';
+import { type FakeReply, fakeFrame, flush, mount, part, typeInto } from '../testing/frame';
 import './app-forgot-password';
 import './app-login';
 import './app-new-password';

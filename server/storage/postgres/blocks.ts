@@ -1,4 +1,4 @@
-import { avatarOf } from '../../avatars';
+import { avatarOf } from '../../rules/avatars';
 import type { BlockedUser } from '../storage';
 import type { Query } from './commits';
 

@@ -1,4 +1,10 @@
-import { SMS_WINDOW_MS, type SmsCounts, type SmsLimits, type SmsRefusal, smsRefusal } from '../../sms-limits';
+import {
+  SMS_WINDOW_MS,
+  type SmsCounts,
+  type SmsLimits,
+  type SmsRefusal,
+  smsRefusal,
+} from '../../rules/sms-limits';
 import type { SmsRequest } from '../storage';
 import type { Query } from './commits';
 

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../services/position-claims';
+import { afterClaim, sameState } from '../../rules/position-claims';
 import { codeHash } from '../keys';
-import { reportChangesNothing } from '../rows';
+import { checkInChangesNothing } from '../rows';
 import type {
   AccountStore,
   BlockStore,
@@ -180,11 +180,10 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setAvatar: (id, avatar) => users.set(q, id, 'avatar', avatar),
       setStatus: (id, status) => users.set(q, id, 'status', status),
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
-      report: async (id, { claim, device }, now, rules) => {
-        const found = await users.reported(q, id);
-        if (reportChangesNothing(found, { claim, device }, now, rules)) return found.state.cell ?? undefined;
+      checkIn: async (id, claim, now, rules) => {
+        const found = await users.readCheckIn(q, id);
+        if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
         return commits.run(async (tx) => {
-          if (device !== undefined) await users.setDevice(tx.query, id, device);
           // Held until the commit: two requests at once cannot both move the user.
           const before = await users.cellState(tx.query, id, true);
           const after = afterClaim(before, claim, now, rules);

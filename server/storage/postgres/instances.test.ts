@@ -2,11 +2,11 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { SmsLimits } from '../../sms-limits';
+import type { SmsLimits } from '../../rules/sms-limits';
+import { admin, freshDatabase } from '../../testing/throwaway-postgres';
 import { openStorage } from '..';
 import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
 import { postgresEngine } from '.';
-import { admin, freshDatabase } from './throwaway';
 
 const server = inject('postgresUrl');
 const open: Storage[] = [];

@@ -1,4 +1,4 @@
-import type { LoginFailures } from '../../login-delay';
+import type { LoginFailures } from '../../rules/login-delay';
 import type { LimitStore } from '../storage';
 import type { Query } from './commits';
 

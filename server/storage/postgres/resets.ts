@@ -1,4 +1,4 @@
-import { newToken, tokenHash } from '../../tokens';
+import { newToken, tokenHash } from '../../rules/tokens';
 import type { Query } from './commits';
 
 /** A new credential for the user, replacing any earlier one (and dropping expired ones). */

@@ -1,4 +1,4 @@
-import { newToken, tokenHash } from '../../tokens';
+import { newToken, tokenHash } from '../../rules/tokens';
 import { type SessionRules, type TokenKind, type TokenOwner, USE_MARKED_AFTER_MS } from '../storage';
 import type { Query } from './commits';
 

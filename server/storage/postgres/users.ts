@@ -1,19 +1,18 @@
-import { nameSkeleton } from '../../name-skeleton';
-import { type Cell, cellToInteger } from '../../services/cells';
-import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
+import { type Cell, cellToInteger } from '../../rules/cells';
+import { nameSkeleton } from '../../rules/name-skeleton';
+import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
 import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
   type CellRow,
+  type CheckInFound,
   PUBLIC_COLUMNS,
   type PublicRow,
-  type Reported,
-  type ReportedRow,
   toAccount,
   toCellState,
+  toCheckInFound,
   toPublic,
-  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser, SeededAccount } from '../storage';
 import type { Query } from './commits';
@@ -168,10 +167,6 @@ export async function holdUntil(q: Query, id: number, until: number): Promise<vo
   await q('UPDATE users SET pending_until = $2 WHERE id = $1 AND NOT confirmed', [id, until]);
 }
 
-export async function setDevice(q: Query, id: number, device: string): Promise<void> {
-  await q('UPDATE users SET device = $2 WHERE id = $1 AND device <> $2', [id, device]);
-}
-
 /** A cell as a parameter: its 64-bit number as text, which no JavaScript number could hold. */
 function cellNumber(cell: Cell | null): string | null {
   return cell === null ? null : cellToInteger(cell).toString();
@@ -189,10 +184,10 @@ export async function cellState(q: Query, id: number, lock = false): Promise<Cel
   return toCellState(row);
 }
 
-/** The device and cell state of a user, unlocked; undefined for an unknown user. */
-export async function reported(q: Query, id: number): Promise<Reported | undefined> {
-  const row = await one<ReportedRow>(q, `SELECT device, ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
-  return toReported(row);
+/** What a check-in finds of a user, unlocked; undefined for an unknown user. */
+export async function readCheckIn(q: Query, id: number): Promise<CheckInFound | undefined> {
+  const row = await one<CellRow>(q, `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
+  return toCheckInFound(row);
 }
 
 export async function setCellState(q: Query, id: number, state: CellState): Promise<void> {

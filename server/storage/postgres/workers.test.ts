@@ -1,9 +1,9 @@
 // `WORKERS=N` on PostgreSQL: N processes on one port, started together on an empty database.
 import { request as httpRequest } from 'node:http';
 import { afterAll, expect, inject, it } from 'vitest';
-import { formBody, newPhone } from '../../testing';
-import { ServerProcess } from '../../testing-process';
-import { freshDatabase } from './throwaway';
+import { ServerProcess } from '../../testing/process';
+import { formBody, newPhone } from '../../testing/server';
+import { freshDatabase } from '../../testing/throwaway-postgres';
 
 /** The parts of the replies that this test reads. */
 interface Reply {

@@ -1,8 +1,8 @@
-import { avatarOf } from '../../avatars';
+import { avatarOf } from '../../rules/avatars';
 import type { BlockedUser } from '../storage';
 import type { Db } from './database';
 
-export function createBlocksTable(db: Db) {
+export function blocksStatements(db: Db) {
   const add = db.prepare(
     'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );

@@ -1,4 +1,10 @@
-import { SMS_WINDOW_MS, type SmsCounts, type SmsLimits, type SmsRefusal, smsRefusal } from '../../sms-limits';
+import {
+  SMS_WINDOW_MS,
+  type SmsCounts,
+  type SmsLimits,
+  type SmsRefusal,
+  smsRefusal,
+} from '../../rules/sms-limits';
 import type { SmsRequest } from '../storage';
 import type { Db } from './database';
 
@@ -8,7 +14,7 @@ interface PhoneCode {
   wrongTries: number;
 }
 
-export function createCodesTable(db: Db) {
+export function codesStatements(db: Db) {
   const put = db.prepare(
     `INSERT INTO phone_codes (user_id, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
      ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cellFromInteger, cellOf } from '../../services/cells';
+import { cellFromInteger, cellOf } from '../../rules/cells';
 import { migrate, openDatabase } from './database';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');

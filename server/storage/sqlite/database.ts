@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { nameSkeleton } from '../../name-skeleton';
-import { cellOf, cellToInteger } from '../../services/cells';
+import { cellOf, cellToInteger } from '../../rules/cells';
+import { nameSkeleton } from '../../rules/name-skeleton';
 import { pendingMigrations } from '../migrations';
 
 export type Db = Database.Database;

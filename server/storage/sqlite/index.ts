@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../services/position-claims';
+import { afterClaim, sameState } from '../../rules/position-claims';
 import { codeHash } from '../keys';
-import { reportChangesNothing } from '../rows';
+import { checkInChangesNothing } from '../rows';
 import type {
   AccountStore,
   BlockStore,
@@ -14,17 +14,17 @@ import type {
   TokenStore,
   UserStore,
 } from '../storage';
-import { createBlocksTable } from './blocks';
-import { createCodesTable } from './codes';
+import { blocksStatements } from './blocks';
+import { codesStatements } from './codes';
 import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import { createPushStore } from './push';
-import { createReportsTable } from './reports';
-import { createResetsTable } from './resets';
-import { createTokensTable } from './tokens';
-import { createUsersTable } from './users';
+import { reportsStatements } from './reports';
+import { resetsStatements } from './resets';
+import { tokensStatements } from './tokens';
+import { usersStatements } from './users';
 
 /** How often the engine looks for revocations and partings that other processes committed. */
 const HEAR_OTHERS_MS = 1000;
@@ -38,12 +38,12 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
   return async (publish) => {
     const db = openDatabase(file, options);
     const commits = createCommits(db, publish);
-    const users = createUsersTable(db);
-    const tokens = createTokensTable(db);
-    const codes = createCodesTable(db);
-    const resets = createResetsTable(db);
-    const blocks = createBlocksTable(db);
-    const reports = createReportsTable(db);
+    const users = usersStatements(db);
+    const tokens = tokensStatements(db);
+    const codes = codesStatements(db);
+    const resets = resetsStatements(db);
+    const blocks = blocksStatements(db);
+    const reports = reportsStatements(db);
     const hearing = setInterval(() => commits.hearOthers(), HEAR_OTHERS_MS);
     hearing.unref();
 
@@ -144,11 +144,10 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setAvatar: (id, avatar) => commits.run(() => users.setAvatar(id, avatar)),
       setStatus: (id, status) => commits.run(() => users.setStatus(id, status)),
       setPasswordHash: (id, hash) => commits.run(() => users.setPasswordHash(id, hash)),
-      async report(id, { claim, device }, now, rules) {
-        const found = await commits.read(() => users.reported(id));
-        if (reportChangesNothing(found, { claim, device }, now, rules)) return found.state.cell ?? undefined;
+      async checkIn(id, claim, now, rules) {
+        const found = await commits.read(() => users.readCheckIn(id));
+        if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
         return commits.run(() => {
-          if (device !== undefined) users.setDevice(id, device);
           const before = users.cellState(id);
           const after = afterClaim(before, claim, now, rules);
           if (!sameState(before, after)) users.setCellState(id, after);

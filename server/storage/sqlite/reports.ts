@@ -3,7 +3,7 @@ import type { Db } from './database';
 
 const DAY = 86_400_000;
 
-export function createReportsTable(db: Db) {
+export function reportsStatements(db: Db) {
   const recent = db
     .prepare<[number, number], number>(
       'SELECT count(*) FROM reports WHERE reporter_id = ? AND created_at > ?',

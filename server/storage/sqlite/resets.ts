@@ -1,8 +1,8 @@
-import { newToken, tokenHash } from '../../tokens';
+import { newToken, tokenHash } from '../../rules/tokens';
 import type { Db } from './database';
 
 /** The single-use credentials that set a new password; only their hashes are kept. */
-export function createResetsTable(db: Db) {
+export function resetsStatements(db: Db) {
   const insert = db.prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
   const dropOf = db.prepare('DELETE FROM reset_tokens WHERE user_id = ? OR expires_at < ?');
   const owner = db

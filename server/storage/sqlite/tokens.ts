@@ -1,4 +1,4 @@
-import { newToken, tokenHash } from '../../tokens';
+import { newToken, tokenHash } from '../../rules/tokens';
 import { type SessionRules, type TokenKind, type TokenOwner, USE_MARKED_AFTER_MS } from '../storage';
 import type { Db } from './database';
 
@@ -10,7 +10,7 @@ interface OwnerRow {
   last_used_at: number;
 }
 
-export function createTokensTable(db: Db) {
+export function tokensStatements(db: Db) {
   const insert = db.prepare(
     'INSERT INTO tokens (user_id, token_hash, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
   );

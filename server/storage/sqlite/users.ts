@@ -1,18 +1,18 @@
-import { nameSkeleton } from '../../name-skeleton';
-import { type Cell, cellToInteger } from '../../services/cells';
-import { ACTIVE_STEP_MS, type CellState } from '../../services/position-claims';
+import { type Cell, cellToInteger } from '../../rules/cells';
+import { nameSkeleton } from '../../rules/name-skeleton';
+import { ACTIVE_STEP_MS, type CellState } from '../../rules/position-claims';
 import { usernameKey } from '../keys';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
+  type CellRow,
+  type CheckInFound,
   PUBLIC_COLUMNS,
   type PublicRow,
-  type Reported,
-  type ReportedRow,
   toAccount,
   toCellState,
+  toCheckInFound,
   toPublic,
-  toReported,
 } from '../rows';
 import type { Account, Claims, PublicUser } from '../storage';
 import type { Db } from './database';
@@ -39,7 +39,7 @@ const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2
   AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
 /** The users table, in synchronous steps that the engine composes into transactions. */
-export function createUsersTable(db: Db) {
+export function usersStatements(db: Db) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
@@ -86,10 +86,9 @@ export function createUsersTable(db: Db) {
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
   const setStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const setDevice = db.prepare('UPDATE users SET device = @device WHERE id = @id AND device != @device');
-  const reportedRow = db
-    .prepare<[number], ReportedRow>(
-      'SELECT device, cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
+  const cellRow = db
+    .prepare<[number], CellRow>(
+      'SELECT cell, cell_moved_at, cell_held_since, active_at FROM users WHERE id = ?',
     )
     .safeIntegers(true);
   const setCellState = db.prepare(
@@ -218,17 +217,13 @@ export function createUsersTable(db: Db) {
       setPasswordHash.run(hash, id);
     },
 
-    setDevice(id: number, device: string): void {
-      setDevice.run({ id, device });
-    },
-
     cellState(id: number): CellState {
-      return toCellState(reportedRow.get(id));
+      return toCellState(cellRow.get(id));
     },
 
-    /** The device and cell state of a user; undefined for an unknown user. */
-    reported(id: number): Reported | undefined {
-      return toReported(reportedRow.get(id));
+    /** What a check-in finds of a user; undefined for an unknown user. */
+    readCheckIn(id: number): CheckInFound | undefined {
+      return toCheckInFound(cellRow.get(id));
     },
 
     setCellState(id: number, state: CellState): void {

@@ -1,0 +1,102 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountTexts } from '../../services/texts';
+import type { StoredMessage } from '../../storage/storage';
+import { fail, tooMany } from '../errors';
+import { countOrRefuse } from '../rate-limit';
+import { chatListSchema, conversationSchema, pollSchema, sendSchema } from '../schemas/chat';
+
+const HOUR = 3_600_000;
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** A message as `me` sees it. */
+function view(message: StoredMessage, me: number) {
+  return {
+    id: message.id,
+    owner: message.senderId === me ? ('my' as const) : ('friend' as const),
+    status: message.read ? ('readed' as const) : ('unread' as const),
+    text: message.text,
+    created_at: isoTime(message.createdAt),
+    sender_id: message.senderId,
+  };
+}
+
+export async function chatRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, settings } = app;
+
+  /** The id of the conversation partner named by the request: another confirmed user. */
+  async function partnerId(request: FastifyRequest, idValue: string): Promise<number> {
+    const id = Number(idValue);
+    if (id === request.caller.id) throw fail(422, 'A conversation takes another user', 'id');
+    if (!(await storage.users.isConfirmed(id))) throw fail(404, 'No such user', 'id');
+    return id;
+  }
+
+  app.get('/chat/get/list', { config: { access: 'member' }, schema: chatListSchema }, async (request) => {
+    const chats = await storage.messages.chats(request.caller.id, settings.limits.chats);
+    return {
+      message: chats.map((chat) => ({
+        avatar: chat.avatar,
+        username: chat.username,
+        sender_id: chat.partnerId,
+        count: chat.unread,
+        text: chat.text,
+        owner: chat.lastFromPartner ? 'friend' : 'my',
+        created_at: isoTime(chat.createdAt),
+      })),
+    };
+  });
+
+  app.get('/chat/:id', { config: { access: 'member' }, schema: conversationSchema }, async (request) => {
+    const me = request.caller.id;
+    const id = Number(request.params.id);
+    if (id === me) throw fail(422, 'A conversation takes another user', 'id');
+    const friend = await storage.users.publicById(id);
+    // Loading an empty conversation writes nothing, so the load can tell a stranger apart.
+    const messages = friend ? await storage.messages.load(me, id, settings.limits.messages) : [];
+    // The read of a stranger's profile, or of an id that is nobody's, is counted.
+    if (messages.length === 0) {
+      await countOrRefuse(
+        app,
+        `profiles:${me}`,
+        { max: settings.abuse.profileReadsPerHour, windowMs: HOUR },
+        (wait) => tooMany('Too many profiles opened this hour; try again later', wait),
+      );
+    }
+    if (!friend) throw fail(404, 'No such user', 'id');
+    // The conversation is on screen: what comes in now shows there, not as a push.
+    app.push.polled(me, id);
+    const blocked = await storage.blocks.has(me, id);
+    return {
+      friend: blocked ? { ...friend, blocked } : friend,
+      message: messages.map((message) => view(message, me)),
+    };
+  });
+
+  app.post('/chat/new', { config: { access: 'member' }, schema: sendSchema }, async (request) => {
+    const me = request.caller.id;
+    const partner = await partnerId(request, request.body.id);
+    if (await storage.blocks.between(me, partner)) {
+      throw fail(403, (await accountTexts(storage.users, me)).notDelivered);
+    }
+    // Stored exactly as sent: showing it safely is the app's part.
+    const message = await storage.messages.send(me, partner, request.body.text, app.clock());
+    app.chatEvents.emit('message', message);
+    return [{ ...view(message, me), recipient_id: partner }];
+  });
+
+  app.get('/chat/getnew/:id', { config: { access: 'member' }, schema: pollSchema }, async (request) => {
+    const me = request.caller.id;
+    const partner = await partnerId(request, request.params.id);
+    app.push.polled(me, partner);
+    const { messages, readIds } = await storage.messages.poll(me, partner);
+    return {
+      message: messages.map((message) => view(message, me)),
+      statuses: readIds.map((id) => ({ id, status: 'readed' })),
+    };
+  });
+}
