@@ -1,4 +1,4 @@
-import { freshDatabase, startThrowawayPostgres } from '../server/storage/postgres/throwaway';
+import { freshDatabase, startThrowawayPostgres } from '../server/testing/throwaway-postgres';
 
 /** The PostgreSQL database that the bench's PostgreSQL rows run on. */
 export interface BenchPostgres {
