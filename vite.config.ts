@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compressPlugin } from './scripts/compress-plugin';
 import { precachePlugin } from './scripts/precache-plugin';
 
 // The chat server that `npm run dev` forwards the API to.
@@ -7,10 +8,11 @@ const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'app',
   base: '/',
-  // The service worker gets the list of the build's files, for an offline start.
-  plugins: [precachePlugin()],
+  // The service worker gets the list of the build's files, for an offline start; then every text
+  // file gets its Brotli and gzip copies, which the server sends as they are.
+  plugins: [precachePlugin(), compressPlugin()],
   build: {
-    outDir: '../dist',
+    outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
     // Code goes apart from the pictures and the sound under assets/.

@@ -42,7 +42,8 @@ export default defineConfig({
         test: {
           name: 'server:postgres',
           include: storageTests,
-          exclude: ['server/storage/sqlite/**'],
+          // The backup is SQLite's alone (PostgreSQL's is pg_dump).
+          exclude: ['server/storage/sqlite/**', 'server/cli/backup.test.ts'],
           environment: 'node',
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

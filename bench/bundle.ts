@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AppBuild, Manifest } from './build';
@@ -59,6 +59,34 @@ export function memberEntryLoads(manifest: Manifest, firstScreen: readonly strin
   return staticClosure(manifest, entries).filter((file) => isCode(file) && !loaded.has(file));
 }
 
+/** The size of the build's compressed copy of `path` (`br` or `gz`), as the server sends it. */
+function copySize(path: string, suffix: 'br' | 'gz'): number {
+  const copy = `${path}.${suffix}`;
+  if (!existsSync(copy)) throw new Error(`the build wrote no ${copy}`);
+  return statSync(copy).size;
+}
+
+/**
+ * Bytes over the wire for the first screen's text (index.html, the manifest and the code it
+ * loads) as the server sends it to a browser that accepts Brotli, against the build's gzip
+ * copies of the same files, which older browsers get.
+ */
+export function wireRow(app: AppBuild, firstScreenFiles: readonly string[]): BenchRow {
+  const paths = ['index.html', 'manifest.webmanifest', ...firstScreenFiles].map((file) =>
+    join(app.outDir, file),
+  );
+  const brotli = paths.reduce((sum, path) => sum + copySize(path, 'br'), 0);
+  const gzip = paths.reduce((sum, path) => sum + copySize(path, 'gz'), 0);
+  return {
+    name: `bundle: first screen over the wire, ${files(paths.length)} (Brotli, as served)`,
+    figure: kilobytes(brotli),
+    reference: `gzip ${kilobytes(gzip)}`,
+    ratio: ratio(brotli, gzip),
+    budget: '≤ gzip',
+    pass: brotli <= gzip,
+  };
+}
+
 export function bundleRows(app: AppBuild, litRuntime: string): BenchRow[] {
   const lit = gzipSize(litRuntime);
   const reference = `Lit alone ${kilobytes(lit)}`;
@@ -98,5 +126,6 @@ export function bundleRows(app: AppBuild, litRuntime: string): BenchRow[] {
       budget: `≤ ${WHOLE_APP_BUDGET_KB} KB`,
       pass: whole <= WHOLE_APP_BUDGET_KB * 1024,
     },
+    wireRow(app, firstScreenFiles),
   ];
 }

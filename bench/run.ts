@@ -8,6 +8,7 @@ import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
 import { nearbyRows } from './nearby';
+import { photoRows } from './photos';
 import { runServerBench } from './server';
 import { sessionRows } from './session';
 import { writeStaticReference } from './static-reference';
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
       rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
       progress('the nearby list');
       rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
+      progress('profile photos');
+      rows.push(...(await photoRows({ log: (line) => progress(`photos: ${line}`) })));
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

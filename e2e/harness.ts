@@ -52,7 +52,7 @@ export function signUpServer(server: RunningServer): SignUpServer {
 }
 
 /**
- * The real chat server on a free loopback port, serving the built app (`dist`, or `APP_DIR`), with
+ * The real chat server on a free loopback port, serving the built app (`dist/app`, or `APP_DIR`), with
  * a fresh database, cheap password hashing and no sign-up rate limits (journeys sign many users up
  * from one address). Without `engine`, the database is a SQLite file in a fresh folder.
  */
@@ -72,6 +72,9 @@ export async function startServer(
       SMS_PER_PHONE_PER_ADDRESS: '0',
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
+      // Journeys write to people who do not answer, faster than anyone types.
+      SEND_UNANSWERED: '0',
+      SEND_PER_MINUTE: '0',
       LOG_LEVEL: 'warn',
       // The browsers under test reach no push service: an app that asks for push there shows an alert.
       PUSH: '0',

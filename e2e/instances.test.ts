@@ -35,7 +35,7 @@ async function startInstance(port = 0): Promise<Instance> {
   const process = new ServerProcess({
     DATABASE_URL: database,
     DATABASE_POOL_SIZE: '4',
-    APP_DIR: resolve('dist'),
+    APP_DIR: resolve('dist/app'),
     // As in the other journeys: the browsers reach no push service, and an app asking for push there shows an alert.
     PUSH: '0',
     PORT: String(port),

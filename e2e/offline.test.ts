@@ -15,7 +15,7 @@ interface ServedCopy {
 
 async function serveCopy(): Promise<ServedCopy> {
   const folder = mkdtempSync(join(tmpdir(), 'chat-app-'));
-  cpSync(resolve('dist'), folder, { recursive: true });
+  cpSync(resolve('dist/app'), folder, { recursive: true });
   const server = await startServer({ APP_DIR: folder });
   return {
     server,
@@ -23,6 +23,8 @@ async function serveCopy(): Promise<ServedCopy> {
     edit(file, change) {
       const path = join(folder, file);
       writeFileSync(path, change(readFileSync(path, 'utf8')));
+      // The build's compressed copies would still be sent in place of the edited file.
+      for (const copy of [`${path}.br`, `${path}.gz`]) rmSync(copy, { force: true });
     },
   };
 }

@@ -87,11 +87,11 @@ describe('the side menu by keyboard', () => {
     await expect.poll(() => focusedLabel(page)).toBe('Close menu');
     // Every control of the menu is on the Tab path.
     const path: string[] = [];
-    for (let step = 0; step < 3; step++) {
+    for (let step = 0; step < 5; step++) {
       await page.keyboard.press('Tab');
       path.push(await focusedLabel(page));
     }
-    expect(path).toEqual(['Status', 'Edit status', 'change password']);
+    expect(path).toEqual(['Change photo', 'Remove photo', 'Status', 'Edit status', 'change password']);
     await page.context().close();
   });
 

@@ -1,4 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
+import { portrait } from '../server/testing/photos';
 import type { RunningServer } from './harness';
 import { phoneContext } from './harness';
 import { type Person, signInContext, signUp } from './users';
@@ -17,6 +18,16 @@ export interface World {
 }
 
 const CENTRE = { lat: 40.1811, lng: 44.5136 };
+
+/** Puts a photo on the person's profile through the app's own request, as the phone would. */
+async function withPhoto(person: Person, look: Parameters<typeof portrait>[0]): Promise<void> {
+  const outcome = await person.api.photoUpload(
+    new Blob([new Uint8Array(await portrait(look))], { type: 'image/jpeg' }),
+  );
+  if (!outcome.ok) throw new Error(`photo of ${person.username}: ${JSON.stringify(outcome)}`);
+  person.store.write('avatar', outcome.body.success.avatar);
+  person.avatar = outcome.body.success.avatar;
+}
 
 export async function seedWorld(server: RunningServer): Promise<World> {
   const near = (north: number, east: number) => ({ lat: CENTRE.lat + north, lng: CENTRE.lng + east });
@@ -39,9 +50,15 @@ export async function seedWorld(server: RunningServer): Promise<World> {
     ['narek', 'male', 'assets/image/Group687.png', 0.005, 0.004],
     ['sona', 'famel', 'assets/image/Group489.png', -0.006, 0.002],
   ];
+  const people: Person[] = [];
   for (const [username, gender, avatar, north, east] of around) {
-    await signUp(server, { username, gender, avatar, ...near(north, east) });
+    people.push(await signUp(server, { username, gender, avatar, ...near(north, east) }));
   }
+  // Some have photos of their own, some keep a stock avatar.
+  await withPhoto(me, { wall: '#f4a261', skin: '#f1c27d', hair: '#2b1d14', shirt: '#2a9d8f' });
+  await withPhoto(partner, { wall: '#90be6d', skin: '#c68642', hair: '#1b1b1b', shirt: '#277da1' });
+  await withPhoto(neighbour, { wall: '#cdb4db', skin: '#ffdbac', hair: '#7f4f24', shirt: '#e63946' });
+  await withPhoto(people[0], { wall: '#a8dadc', skin: '#e0ac69', hair: '#3d2b1f', shirt: '#f9c74f' });
 
   me.store.write('status', 'Coffee first, then the world');
   await me.api.setStatus('Coffee first, then the world');
@@ -81,6 +98,8 @@ interface ScreenVisit {
   prepare?(page: Page): Promise<unknown>;
   /** Waits until the screen shows its content and brings it into the state to look at. */
   show(page: Page): Promise<void>;
+  /** Its pictures are held on purpose: the screen is looked at without waiting for them. */
+  picturesHeld?: boolean;
 }
 
 /** Waits until every picture of the page, in shadow roots too, has loaded. */
@@ -269,6 +288,37 @@ export const SCREENS: readonly ScreenVisit[] = [
     },
   },
   {
+    name: 'nearby-photos-loading',
+    address: () => '/profile',
+    labelled: false,
+    signedIn: true,
+    picturesHeld: true,
+    prepare: neverAnswered('photos/**'),
+    show: (page) => visible(page, 'app-my-acoount .tile img.photo'),
+  },
+  {
+    name: 'photo-editor',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-my-acoount .tile').first().waitFor();
+      const editor = page.locator('app-my-acoount .own app-photo-editor');
+      await editor.locator('input[type=file]').setInputFiles({
+        name: 'IMG_3310.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await portrait({
+          wall: '#ffb703',
+          skin: '#f1c27d',
+          hair: '#6f1d1b',
+          shirt: '#219ebc',
+          side: 1200,
+        }),
+      });
+      await editor.locator('dialog[open] canvas.view').waitFor();
+    },
+  },
+  {
     name: 'menu-account',
     address: () => '/profile',
     labelled: true,
@@ -443,6 +493,6 @@ export async function visit(
   await screen.prepare?.(page);
   await page.goto(screen.address(world));
   await screen.show(page);
-  await picturesLoaded(page);
+  if (!screen.picturesHeld) await picturesLoaded(page);
   return page;
 }

@@ -79,7 +79,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.2', resolve));
   // The built app, its config.json pointing at the proxy: the page's origin stays the real server's.
   appDir = mkdtempSync(join(tmpdir(), 'chat-wire-'));
-  cpSync('dist', appDir, { recursive: true });
+  cpSync('dist/app', appDir, { recursive: true });
   const proxyOrigin = `http://127.0.0.2:${(proxy.address() as AddressInfo).port}`;
   writeFileSync(join(appDir, 'config.json'), JSON.stringify({ url: proxyOrigin, pushPublicKey: '' }));
   server = await startServer({ APP_DIR: appDir });

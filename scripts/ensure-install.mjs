@@ -1,11 +1,5 @@
-// Runs `npm ci` when node_modules is missing or older than the lock, so that a fresh
-// clone needs nothing but `npm start` or `npm test`.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// Installs the dependencies on the Node.js that the project runs on (see runtime.mjs): when
+// node_modules is missing or older than the lock, or always with --clean (CI's fresh install).
+import { ensureInstall, ensureRuntime } from './runtime.mjs';
 
-const stamp = 'node_modules/.package-lock.json';
-const stale = !existsSync(stamp) || statSync(stamp).mtimeMs < statSync('package-lock.json').mtimeMs;
-if (stale) {
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  process.exit(result.status ?? 1);
-}
+ensureInstall(ensureRuntime(), { clean: process.argv.includes('--clean') });

@@ -89,6 +89,18 @@ export interface ServerConfig {
     requests: RateLimit;
   };
 
+  /** Profile photos: what an upload may be, and how many are processed at once. */
+  photos: {
+    /** Largest upload in bytes; a larger one gets a 413. */
+    maxBytes: number;
+    /** Largest picture in pixels (width times height) that is decoded at all. */
+    maxPixels: number;
+    /** Uploads decoded at once; more wait their turn. */
+    concurrency: number;
+    /** Uploads one user may make in an hour; 0 turns the limit off. */
+    perHour: number;
+  };
+
   demo: {
     enabled: boolean;
     lat: number;
@@ -134,6 +146,26 @@ export interface ServerConfig {
     profileReadsPerHour: number;
     /** Whether /metrics answers other addresses than loopback. */
     publicMetrics: boolean;
+    /** Wrong passwords that the unknown devices of one account get before each next one waits. */
+    accountWrongPasswords: number;
+    /** The longest wait forced on an account's unknown devices after their wrong passwords. */
+    accountDelayMaxMs: number;
+    /** Wrong passwords in a row after which a known device counts as unknown until a right one. */
+    deviceWrongPasswords: number;
+    /** Bits of the network that shares one place in the hashing queue: IPv4, IPv6. */
+    hashNetworkV4: number;
+    hashNetworkV6: number;
+    /** Reset codes texted to one number in 24 hours for unknown devices; a known device has as many of its own. */
+    resetCodesPerDay: number;
+    /** Reset codes tried for one number in 30 days from unknown devices; a known device has as many of its own. */
+    resetGuessesPer30Days: number;
+    /** Messages one account may send in a minute and in 24 hours. */
+    sendPerMinute: number;
+    sendPerDay: number;
+    /** Messages to someone who has not written back yet. */
+    sendUnanswered: number;
+    /** Open connections from one address (loopback and the trusted proxies are not counted). */
+    connectionsPerAddress: number;
   };
 }
 
@@ -273,7 +305,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    appDir: resolve(env.APP_DIR || 'dist'),
+    appDir: resolve(env.APP_DIR || 'dist/app'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'pretty', 'json'] as const),
@@ -312,6 +344,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
         windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
       },
     },
+    photos: {
+      maxBytes: int(env, 'PHOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+      maxPixels: int(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 300_000_000),
+      concurrency: int(env, 'PHOTO_CONCURRENCY', 2, 1, 64),
+      perHour: int(env, 'PHOTO_UPLOADS_PER_HOUR', 20, 0, 1_000_000),
+    },
     demo: {
       enabled: argv.includes('--demo') || flag(env.DEMO),
       lat: degrees(env, 'DEMO_LAT', 40.1811, 90),
@@ -333,6 +371,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
       profileReadsPerHour: int(env, 'PROFILE_READS_PER_HOUR', 100, 0, 1_000_000),
       publicMetrics: flag(env.METRICS_PUBLIC),
+      accountWrongPasswords: int(env, 'ACCOUNT_WRONG_PASSWORDS', 5, 0, 1000),
+      accountDelayMaxMs: int(env, 'ACCOUNT_DELAY_MAX_MS', 3_600_000, 0, 86_400_000),
+      deviceWrongPasswords: int(env, 'DEVICE_WRONG_PASSWORDS', 10, 1, 1000),
+      hashNetworkV4: int(env, 'HASH_NETWORK_V4_BITS', 24, 8, 32),
+      hashNetworkV6: int(env, 'HASH_NETWORK_V6_BITS', 48, 16, 128),
+      resetCodesPerDay: int(env, 'RESET_CODES_PER_DAY', 3, 0, 1000),
+      resetGuessesPer30Days: int(env, 'RESET_GUESSES_PER_30_DAYS', 6, 0, 1000),
+      sendPerMinute: int(env, 'SEND_PER_MINUTE', 30, 0, 1_000_000),
+      sendPerDay: int(env, 'SEND_PER_DAY', 2000, 0, 10_000_000),
+      sendUnanswered: int(env, 'SEND_UNANSWERED', 3, 0, 1_000_000),
+      connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { multipartBody, plainPicture } from '../testing/photos';
 import { dataEnv, freshData, startTestServer, type TestData, type TestServer } from '../testing/server';
 import { runAdmin } from './admin';
 
@@ -54,6 +55,35 @@ describe('reports', () => {
   });
 });
 
+describe('photo remove', () => {
+  it('takes the photo down at every address, and the stock avatar shows again', async () => {
+    const member = await server.signUp('Pictured');
+    await member.api.post('/api/setavatar', { src: 'assets/image/Group489.png' });
+    const { body, headers } = multipartBody(await plainPicture('png'));
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: '/api/photo',
+      headers: { ...headers, authorization: `Bearer ${member.token}` },
+      payload: body,
+    });
+    const { avatar } = uploaded.json().success;
+    const photo = () =>
+      server.app.inject({ method: 'GET', url: `/${avatar}`, headers: { accept: 'image/webp' } });
+    expect((await photo()).statusCode).toBe(200);
+
+    expect(await admin('photo', 'remove', 'pictured')).toEqual({
+      code: 0,
+      out: ['the photo of "pictured" is removed; their stock avatar shows again'],
+      err: [],
+    });
+    expect((await photo()).statusCode).toBe(404);
+    expect((await server.login('Pictured')).json().data.avatar).toBe('assets/image/Group489.png');
+    expect((await admin('photo', 'remove', 'Pictured')).out).toEqual(['"Pictured" has no photo']);
+    expect(await admin('photo', 'remove', 'Nobody')).toMatchObject({ code: 1 });
+    expect(await admin('photo', 'remove')).toMatchObject({ code: 2 });
+  });
+});
+
 describe('ban and unban', () => {
   it('a ban ends the sessions, refuses login and hides the user; unban lifts it', async () => {
     const banned = await server.signUp('Troll');
@@ -77,9 +107,12 @@ describe('ban and unban', () => {
     expect(await nearbyIds(other.token)).not.toContain(banned.id);
     expect((await other.api.get('/api/chat/get/list')).json()).toEqual({ message: [] });
     expect((await other.api.get('/api/getallnews')).json().mes).toBe(0);
-    for (const url of [`/api/chat/${banned.id}`, `/api/chat/getnew/${banned.id}`]) {
-      expect((await other.api.get(url)).statusCode, url).toBe(404);
-    }
+    expect((await other.api.get(`/api/chat/${banned.id}`)).statusCode).toBe(404);
+    // A poll answers as for an id that is nobody's.
+    expect((await other.api.get(`/api/chat/getnew/${banned.id}`)).json()).toEqual({
+      message: [],
+      statuses: [],
+    });
     expect((await other.api.post('/api/chat/new', { id: String(banned.id), text: 'x' })).statusCode).toBe(
       404,
     );

@@ -1,7 +1,8 @@
-// The operator's command: reads the reports and bans users, on the storage the server uses.
+// The operator's command: reads the reports, bans users and takes photos down, on the storage the server uses.
 import type { Storage } from '../storage/storage';
 
-const USAGE = 'usage: npm run admin -- reports | ban <name> | unban <name>';
+const USAGE =
+  'usage: npm run admin -- reports | ban <name> | unban <name> | photo remove <name> | backup <file>';
 const REPORTS_SHOWN = 500;
 
 interface AdminOutput {
@@ -44,6 +45,24 @@ export async function runAdmin(args: string[], storage: Storage, output: AdminOu
     );
     return 0;
   }
+  if (command === 'photo' && name === 'remove' && rest.length === 1) {
+    return removePhoto(storage, rest[0], output);
+  }
   output.err(USAGE);
   return 2;
+}
+
+/** Takes a user's photo down, every size of it: their stock avatar shows again. */
+async function removePhoto(storage: Storage, name: string, output: AdminOutput): Promise<number> {
+  const account = await storage.users.byUsername(name);
+  if (!account?.confirmed) {
+    output.err(`no confirmed user is named ${JSON.stringify(name)}`);
+    return 1;
+  }
+  if (!(await storage.photos.remove(account.id))) {
+    output.out(`${JSON.stringify(name)} has no photo`);
+    return 0;
+  }
+  output.out(`the photo of ${JSON.stringify(name)} is removed; their stock avatar shows again`);
+  return 0;
 }

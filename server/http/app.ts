@@ -4,12 +4,14 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { ServerConfig } from '../config';
 import { seedDemo, startDemoResponder } from '../services/demo';
+import { knownDevices } from '../services/known-devices';
 import { PasswordHasher } from '../services/passwords';
 import { startPushService } from '../services/push/service';
 import { type SmsTransport, smsFromConfig } from '../services/sms';
 import { engineFromConfig, openStorage } from '../storage';
 import type { StorageEngine } from '../storage/storage';
 import { installAuth, sessionRulesOf } from './auth';
+import { exemptFromConnectionLimit, limitConnections } from './connection-limit';
 import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { installErrorHandling } from './errors';
@@ -22,6 +24,7 @@ import { blockRoutes } from './routes/blocks';
 import { chatRoutes } from './routes/chat';
 import { ownAccountRoutes } from './routes/own-account';
 import { passwordResetRoutes } from './routes/password-reset';
+import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
 import { serveApp } from './static-app';
@@ -55,6 +58,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
+  limitConnections(
+    app.server,
+    config.abuse.connectionsPerAddress,
+    exemptFromConnectionLimit(config.trustProxy),
+  );
   const apiHeaders = await installSecurityHeaders(app, config);
 
   const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
@@ -73,6 +81,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ),
   );
   app.decorate('clock', deps.now ?? Date.now);
+  app.decorate('devices', await knownDevices(storage, app.clock));
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));
   const push = await startPushService({ settings: config.push, storage, clock: app.clock, log: app.log });
@@ -103,6 +112,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       await api.register(ownAccountRoutes);
       await api.register(passwordResetRoutes);
       await api.register(blockRoutes);
+      await api.register(photoRoutes);
     },
     { prefix: '/api' },
   );

@@ -31,3 +31,25 @@ export function clientAddressKey(address: string): string {
     .map((group) => group.toString(16))
     .join(':')}::/64`;
 }
+
+/**
+ * The network that an address belongs to, written as `<first address>/<bits>`: what shares one
+ * place in the hashing queue, since a subscriber or a small host often holds a whole IPv4 /24
+ * or IPv6 /48. An IPv4 address written as IPv6 counts as IPv4.
+ */
+export function networkKey(address: string, v4Bits: number, v6Bits: number): string {
+  const key = clientAddressKey(address);
+  if (isIPv4(key)) {
+    const value = key.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+    const kept = v4Bits === 0 ? 0 : value - (value % 2 ** (32 - v4Bits));
+    return `${[24, 16, 8, 0].map((shift) => Math.floor(kept / 2 ** shift) % 256).join('.')}/${v4Bits}`;
+  }
+  if (!isIPv6(address)) return key;
+  const groups = ipv6Groups(address).map((group, index) => {
+    const bitsBefore = index * 16;
+    if (bitsBefore >= v6Bits) return 0;
+    const keep = Math.min(16, v6Bits - bitsBefore);
+    return group & (0xffff << (16 - keep)) & 0xffff;
+  });
+  return `${groups.map((group) => group.toString(16)).join(':')}/${v6Bits}`;
+}

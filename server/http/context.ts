@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from '../config';
+import type { KnownDevices } from '../services/known-devices';
 import type { PasswordHasher } from '../services/passwords';
 import type { PushService } from '../services/push/service';
 import type { SmsTransport } from '../services/sms';
@@ -20,5 +21,6 @@ declare module 'fastify' {
     clock: () => number;
     chatEvents: ChatEvents;
     push: PushService;
+    devices: KnownDevices;
   }
 }

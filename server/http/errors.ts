@@ -43,8 +43,9 @@ function validationFields(error: FastifyError): FieldErrors {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.retryAfterMs !== undefined)
-        reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
+      // Every 429 says when to come back; a limit that cannot tell says a minute.
+      const retryAfterMs = error.retryAfterMs ?? (error.statusCode === 429 ? 60_000 : undefined);
+      if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
       return reply.code(error.statusCode).send({ error: error.fields });
     }
     if (error.validation) {

@@ -52,7 +52,8 @@ describe('security headers', () => {
         'default-src': "'self'",
         'script-src': "'self'",
         'style-src': "'self'",
-        'img-src': "'self' data:",
+        // Photos are served by the chat server, at its own origin.
+        'img-src': "'self' data: https://chat.example",
         'media-src': "'self' data:",
         'font-src': "'self'",
         'connect-src': "'self' https://chat.example",
@@ -119,6 +120,7 @@ describe('over HTTPS', () => {
     );
     const policy = directives(reply.headers['content-security-policy'] as string);
     expect(policy['connect-src']).toBe("'self'");
+    expect(policy['img-src']).toBe("'self' data:");
     expect(policy).toHaveProperty('upgrade-insecure-requests');
     await server.app.close();
   });

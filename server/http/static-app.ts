@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
@@ -8,6 +8,18 @@ import { fail } from './errors';
 
 // Files that must be fetched afresh so that an edit or an update shows at the next start.
 const ALWAYS_FRESH = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
+/** The build's code: under js/, each name carries a hash of its content, so it never changes. */
+const HASHED = /^js\/.+-[\w-]{8}\.[a-z]+$/;
+/** The compressed copies that the build writes beside each text file, by their suffix. */
+const COMPRESSED = /\.(br|gz)$/;
+
+/** Cache-Control of a file of the build, by its path relative to the build folder. */
+function cacheControlOf(file: string): string | undefined {
+  const name = file.replace(COMPRESSED, '');
+  if (ALWAYS_FRESH.has(basename(name))) return 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return undefined;
+}
 
 /**
  * The build's config.json with this server's push key filled in where the file leaves it empty,
@@ -47,9 +59,13 @@ export async function serveApp(
     root: config.appDir,
     wildcard: false,
     index: false,
-    globIgnore: ['config.json'],
+    // The compressed copies are no addresses of their own: they are sent for their file, by the
+    // request's Accept-Encoding (Brotli, then gzip, then the file itself).
+    globIgnore: ['config.json', '**/*.br', '**/*.gz'],
+    preCompressed: true,
     setHeaders(response, path) {
-      if (ALWAYS_FRESH.has(basename(path))) response.header('cache-control', 'no-cache');
+      const cacheControl = cacheControlOf(relative(config.appDir, path).split(sep).join('/'));
+      if (cacheControl) response.header('cache-control', cacheControl);
     },
   });
   const configFile = join(config.appDir, 'config.json');

@@ -22,3 +22,22 @@ export function loginWaitMs(failures: LoginFailures | undefined, maxMs: number, 
   if (!failures || now - failures.lastAt >= FAILURES_FORGOTTEN_MS) return 0;
   return Math.max(0, failures.lastAt + wrongPasswordDelayMs(failures.count, maxMs) - now);
 }
+
+/**
+ * The wait before the next try of any unknown device after `failures` wrong passwords for the
+ * account from all of them: none for the first `free`, then a minute, doubling each time, never
+ * more than `maxMs`; a `free` of 0 turns the limit off. With 5 free and an hour at most, that is some 11 tries in the first hour
+ * and one an hour after it.
+ */
+export function accountWaitMs(
+  failures: LoginFailures | undefined,
+  free: number,
+  maxMs: number,
+  now: number,
+): number {
+  if (free <= 0 || !failures || now - failures.lastAt >= FAILURES_FORGOTTEN_MS || failures.count < free) {
+    return 0;
+  }
+  const delay = Math.min(maxMs, 60_000 * 2 ** Math.min(failures.count - free, 20));
+  return Math.max(0, failures.lastAt + delay - now);
+}

@@ -16,6 +16,43 @@ describe('nameSkeleton', () => {
     expect(nameSkeleton(second)).toBe(nameSkeleton(first));
   });
 
+  // The capitals that passed when the skeleton was taken after lowercasing, each beside the
+  // Latin letter it looks like, in a name and alone.
+  const CAPITALS: Array<[string, string, string]> = [
+    ['Cyrillic', '\u0412', 'B'],
+    ['Cyrillic', '\u041d', 'H'],
+    ['Cyrillic', '\u041a', 'K'],
+    ['Cyrillic', '\u041c', 'M'],
+    ['Cyrillic', '\u0422', 'T'],
+    ['Cyrillic', '\u0406', 'I'],
+    ['Greek', '\u0392', 'B'],
+    ['Greek', '\u0395', 'E'],
+    ['Greek', '\u0397', 'H'],
+    ['Greek', '\u039a', 'K'],
+    ['Greek', '\u039c', 'M'],
+    ['Greek', '\u039d', 'N'],
+    ['Greek', '\u03a4', 'T'],
+    ['Greek', '\u03a7', 'X'],
+    ['Greek', '\u03a5', 'Y'],
+    ['Greek', '\u0396', 'Z'],
+  ];
+
+  it.each(CAPITALS)(
+    'is one for a %s capital %s and a Latin %s, in either case',
+    (_script, capital, latin) => {
+      const name = `${capital}her`;
+      for (const twin of [`${latin}her`, `${latin.toLowerCase()}her`, `${latin}HER`]) {
+        expect(nameSkeleton(name), twin).toBe(nameSkeleton(twin));
+      }
+      // Its own small letter is the same name in another case.
+      expect(nameSkeleton(`${capital.toLowerCase()}her`)).toBe(nameSkeleton(name));
+    },
+  );
+
+  it('is one for "Мher" with a Cyrillic М and "Mher"', () => {
+    expect(nameSkeleton('\u041cher')).toBe(nameSkeleton('Mher'));
+  });
+
   it.each([
     ['names that differ in a letter', 'Ani', 'Anu'],
     ['Armenian names that differ', 'Արամ', 'Արամե'],

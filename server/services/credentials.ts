@@ -1,7 +1,7 @@
 // Password rules and checks shared by registration, login and the account's own requests.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientAddressKey } from '../http/client-address';
-import { addError, type FieldErrors, fail } from '../http/errors';
+import { addError, type FieldErrors, fail, tooMany } from '../http/errors';
 import type { Account } from '../storage/storage';
 import { HashLaneFull, HashQueueFull, type HashRequester } from './passwords';
 import type { Texts } from './texts';
@@ -39,7 +39,7 @@ export async function hashing<T>(work: Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof HashQueueFull) throw fail(503, 'The server is busy; try again shortly');
     if (error instanceof HashLaneFull)
-      throw fail(429, 'Too many sign-ins from your network at once; try again shortly');
+      throw tooMany('Too many sign-ins from your network at once; try again shortly', 1000);
     throw error;
   }
 }
@@ -59,9 +59,10 @@ export function passwordMatches(
 }
 
 /** The reply of a sign-in: login's, and the reset's that ends in one. */
-export function signedInReply(account: Account, token: string) {
+export function signedInReply(account: Account, token: string, knownDevice: string) {
   return {
-    success: { token },
+    // The device keeps its credential and sends it with its next logins and resets.
+    success: { token, known_device: knownDevice },
     data: {
       id: account.id,
       avatar: account.avatar,

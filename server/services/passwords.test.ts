@@ -111,4 +111,36 @@ describe('the hash queue', () => {
     expect(refused).toEqual(['a4', 'b2', 'c1']);
     expect(reasons.map((reason) => reason.constructor)).toEqual([HashLaneFull, HashQueueFull, HashQueueFull]);
   });
+
+  it('serves a known device before every stranger waiting, and never refuses it for a full queue', async () => {
+    const hasher = new PasswordHasher(4, 1, 3, 8);
+    const { order, refused } = await finishingOrder(hasher, [
+      ...flood('a', 2),
+      ...flood('b', 2),
+      { name: 'known', device: 'd1', account: 9 },
+      { name: 'known-too', device: 'd2' },
+    ]);
+    // a1 runs; a2, b1 and b2 fill the queue of 3; the known devices are over it and go next.
+    expect(refused).toEqual([]);
+    expect(order.slice(0, 3)).toEqual(['a1', 'known', 'known-too']);
+  });
+});
+
+describe('sign-ins with unknown names', () => {
+  it('wait their turn and as long as a hash takes, but compute none and hold no known device back', async () => {
+    const hasher = new PasswordHasher(12, 1, 64, 64);
+    // Measures what a hash takes.
+    await hasher.hash('x');
+    const order: string[] = [];
+    const track = (name: string, work: Promise<unknown>) => work.then(() => order.push(name));
+    const strangers = Array.from({ length: 6 }, (_, index) =>
+      track(`nobody${index}`, hasher.verifyNothing('x', { address: `net${index}` })),
+    );
+    const known = track('known', hasher.hash('x', { device: 'd', account: 1 }));
+    await Promise.all([...strangers, known]);
+    // The known device's hash ran beside the first stand-in instead of after the six.
+    expect(order.indexOf('known')).toBeLessThanOrEqual(1);
+    // One hash at a time for strangers: the stand-ins came one after another, in turn.
+    expect(order.filter((name) => name !== 'known')).toEqual(strangers.map((_, index) => `nobody${index}`));
+  });
 });

@@ -29,29 +29,54 @@ export class HashLaneFull extends Error {
   }
 }
 
-/** Whom a hash is for: hashes of one address, and of one account, run one at a time. */
+/**
+ * Whom a hash is for: hashes of one lane, and of one account, run one at a time. A known
+ * device (a device credential of the account) has a lane of its own, served before everyone
+ * else's and never refused for a full queue; everything else takes turns by network.
+ */
 export interface HashRequester {
+  /** The network of the client (see `networkKey`). */
   address?: string;
   account?: number;
+  /** The known device's own id. */
+  device?: string;
 }
+
+/** What runs around one account's password check, in its turn (see `verify`). */
+export interface HashGuard {
+  before(): Promise<void>;
+  after(valid: boolean): Promise<void>;
+}
+
+/** How a unit of work counts: a real hash, or the stand-in for an unknown name's. */
+type Kind = 'hash' | 'stand-in';
 
 interface Waiting {
   account: number | undefined;
   start: () => void;
 }
 
+type Lane = string | symbol;
+
 /**
  * Runs at most `concurrency` hashes at once, each taking 128·N·r bytes; the rest wait in a bounded
- * queue. The queue serves addresses in turn, so that a flood from a few addresses delays a
- * sign-in from elsewhere by a few hashes and cannot fill the queue by itself.
+ * queue. The queue serves networks in turn, so that a flood from a few networks delays a
+ * sign-in from elsewhere by a few hashes and cannot fill the queue by itself. Known devices
+ * wait in a queue of their own that goes first: a flood of strangers, however many networks it
+ * comes from, holds one back by at most the hashes already running.
  */
 export class PasswordHasher {
   private running = 0;
+  /** Unknown names' waits in place of a hash: they count against strangers' room only. */
+  private standingIn = 0;
   private waitingCount = 0;
-  private readonly busyLanes = new Set<string | symbol>();
+  private readonly busyLanes = new Set<Lane>();
   private readonly busyAccounts = new Set<number>();
-  /** Waiting work by address, in the order in which the addresses get their next turn. */
-  private readonly lanes = new Map<string | symbol, Waiting[]>();
+  /** Waiting work by lane, in the order in which the lanes get their next turn. */
+  private readonly lanes = new Map<Lane, Waiting[]>();
+  private readonly knownLanes = new Map<Lane, Waiting[]>();
+  /** What a hash has taken lately, for the stand-ins. */
+  private typicalMs: number | undefined;
 
   constructor(
     readonly cost: number,
@@ -67,19 +92,43 @@ export class PasswordHasher {
     return ['scrypt', this.cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
-  async verify(password: string, stored: string, who: HashRequester = {}): Promise<boolean> {
+  /**
+   * With a `guard`, its `before` runs once the hash has its turn and may refuse it by throwing,
+   * and its `after` gets the outcome, both while the account's other hashes wait: a limit read
+   * in one and counted in the other holds for checks that came at once.
+   */
+  async verify(
+    password: string,
+    stored: string,
+    who: HashRequester = {},
+    guard?: HashGuard,
+  ): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [cost, r, p] = parts.slice(1, 4).map(Number);
     const salt = Buffer.from(parts[4], 'base64url');
     const expected = Buffer.from(parts[5], 'base64url');
-    const key = await this.limited(who, () => derive(password, salt, cost, r, p));
-    return key.length === expected.length && timingSafeEqual(key, expected);
+    return this.limited(who, async () => {
+      await guard?.before();
+      const key = await derive(password, salt, cost, r, p);
+      const valid = key.length === expected.length && timingSafeEqual(key, expected);
+      await guard?.after(valid);
+      return valid;
+    });
   }
 
-  /** Costs what a real check costs, for sign-ins with an unknown name. */
+  /**
+   * Takes what a real check takes, for sign-ins with an unknown name: the same turn in the
+   * queue, then as long as hashes take lately, without computing one, so that it holds no hash
+   * back from a known device. The first one, with nothing measured yet, computes a hash.
+   */
   async verifyNothing(password: string, who: HashRequester = {}): Promise<false> {
-    await this.limited(who, () => derive(password, randomBytes(SALT_LENGTH), this.cost, R, P));
+    const typical = this.typicalMs;
+    if (typical === undefined) {
+      await this.limited(who, () => derive(password, randomBytes(SALT_LENGTH), this.cost, R, P));
+    } else {
+      await this.limited(who, () => new Promise((resolve) => setTimeout(resolve, typical)), 'stand-in');
+    }
     return false;
   }
 
@@ -88,65 +137,92 @@ export class PasswordHasher {
     return !stored.startsWith(`scrypt$${this.cost}$${R}$${P}$`);
   }
 
-  private startable(lane: string | symbol, account: number | undefined): boolean {
-    return (
-      this.running < this.concurrency &&
-      !this.busyLanes.has(lane) &&
-      (account === undefined || !this.busyAccounts.has(account))
-    );
+  private startable(lane: Lane, account: number | undefined, known: boolean): boolean {
+    if (this.busyLanes.has(lane) || (account !== undefined && this.busyAccounts.has(account))) return false;
+    if (known) return this.running < this.concurrency;
+    // Strangers wait while a known device could go, and stand-ins fill their room like hashes.
+    return this.running + this.standingIn < this.concurrency && !this.knownStartable();
   }
 
-  private claim(lane: string | symbol, account: number | undefined): void {
-    this.running++;
+  private knownStartable(): boolean {
+    for (const [lane, queue] of this.knownLanes) {
+      if (this.startable(lane, queue[0].account, true)) return true;
+    }
+    return false;
+  }
+
+  private claim(lane: Lane, account: number | undefined, kind: Kind): void {
+    if (kind === 'hash') this.running++;
+    else this.standingIn++;
     this.busyLanes.add(lane);
     if (account !== undefined) this.busyAccounts.add(account);
   }
 
-  private async limited<T>(who: HashRequester, work: () => Promise<T>): Promise<T> {
+  private async limited<T>(who: HashRequester, work: () => Promise<T>, kind: Kind = 'hash'): Promise<T> {
+    const known = who.device !== undefined;
     // Work without an address shares its turn with nothing.
-    const lane = who.address ?? Symbol('hash');
-    const { account } = who;
-    if (this.startable(lane, account)) {
-      this.claim(lane, account);
+    const lane: Lane = known ? `device:${who.device}` : (who.address ?? Symbol('hash'));
+    const account = kind === 'hash' ? who.account : undefined;
+    const lanes = known ? this.knownLanes : this.lanes;
+    if (this.startable(lane, account, known)) {
+      this.claim(lane, account, kind);
     } else {
-      const queue = this.lanes.get(lane) ?? [];
+      const queue = lanes.get(lane) ?? [];
       if (queue.length >= this.laneLimit) throw new HashLaneFull();
-      if (this.waitingCount >= this.queueLimit) throw new HashQueueFull();
+      if (!known && this.waitingCount >= this.queueLimit) throw new HashQueueFull();
       await new Promise<void>((resolve) => {
         // Claimed by the one who starts it, so that the slot is taken before anyone else looks.
         queue.push({
           account,
           start: () => {
-            this.claim(lane, account);
+            this.claim(lane, account, kind);
             resolve();
           },
         });
-        this.lanes.set(lane, queue);
-        this.waitingCount++;
+        lanes.set(lane, queue);
+        if (!known) this.waitingCount++;
       });
     }
+    const started = performance.now();
     try {
       return await work();
     } finally {
-      this.running--;
+      if (kind === 'hash') {
+        this.running--;
+        const took = performance.now() - started;
+        this.typicalMs = this.typicalMs === undefined ? took : 0.8 * this.typicalMs + 0.2 * took;
+      } else {
+        this.standingIn--;
+      }
       this.busyLanes.delete(lane);
       if (account !== undefined) this.busyAccounts.delete(account);
       this.startNext();
     }
   }
 
-  /** Starts waiting work while there is room: the first address in turn whose next hash may run. */
+  /** Starts waiting work while there is room: known devices first, then each network in turn. */
   private startNext(): void {
-    while (this.running < this.concurrency) {
-      const next = [...this.lanes].find(([lane, queue]) => this.startable(lane, queue[0].account));
+    for (;;) {
+      const known = this.next(this.knownLanes, true);
+      const next = known ?? this.next(this.lanes, false);
       if (!next) return;
-      const [lane, queue] = next;
+      const [lane, queue, lanes] = next;
       const waiting = queue.shift()!;
-      this.waitingCount--;
-      // The address goes to the back of the line, or out of it when it has nothing left.
-      this.lanes.delete(lane);
-      if (queue.length > 0) this.lanes.set(lane, queue);
+      if (!known) this.waitingCount--;
+      // The lane goes to the back of the line, or out of it when it has nothing left.
+      lanes.delete(lane);
+      if (queue.length > 0) lanes.set(lane, queue);
       waiting.start();
     }
+  }
+
+  private next(
+    lanes: Map<Lane, Waiting[]>,
+    known: boolean,
+  ): [Lane, Waiting[], Map<Lane, Waiting[]>] | undefined {
+    for (const [lane, queue] of lanes) {
+      if (this.startable(lane, queue[0].account, known)) return [lane, queue, lanes];
+    }
+    return undefined;
   }
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
-import { fail } from '../http/errors';
+import { type ApiError, fail, tooMany } from '../http/errors';
 import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
 import type { Account, CheckResult, CodeToSend, Storage } from '../storage/storage';
 import { parseMobileNumber } from './phone-numbers';
@@ -56,6 +56,17 @@ export function refusalText(t: Texts, refusal: SmsRefusal): string {
     budget: t.smsPaused,
   };
   return texts[refusal];
+}
+
+/**
+ * The texting limits count the last 24 hours, so when one frees up is not known here: the
+ * client is told to ask again in an hour.
+ */
+const REFUSAL_RETRY_MS = 3_600_000;
+
+/** The 429 of a text that a limit refused, with its `Retry-After`. */
+export function refused(t: Texts, refusal: SmsRefusal, field = 'phone'): ApiError {
+  return tooMany(refusalText(t, refusal), REFUSAL_RETRY_MS, field);
 }
 
 /**

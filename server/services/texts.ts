@@ -45,6 +45,17 @@ export interface Texts {
   reportText: string;
   tooManyReports: string;
   notDelivered: string;
+  tooManyResetTries: string;
+  slowDown: string;
+  photoMissing: string;
+  photoEmpty: string;
+  photoNotPhoto: string;
+  photoDamaged: string;
+  photoTooManyPixels: string;
+  photoTooSmall: string;
+  photoTooBig: (megabytes: number) => string;
+  photoBusy: string;
+  tooManyPhotos: string;
   smsCode: (code: string) => string;
   resetCode: (code: string) => string;
   demoReplies: string[];
@@ -82,6 +93,17 @@ const en: Texts = {
   reportText: 'A report has at most 1000 characters.',
   tooManyReports: 'You have sent many reports today; try again tomorrow.',
   notDelivered: 'This message cannot be delivered.',
+  tooManyResetTries: 'Too many codes were tried for this number; try again later.',
+  slowDown: 'Not sent: slow down.',
+  photoMissing: 'Choose a photo.',
+  photoEmpty: 'The file is empty.',
+  photoNotPhoto: 'Only JPEG, PNG and WebP photos can be used.',
+  photoDamaged: 'The photo is damaged or incomplete; try another one.',
+  photoTooManyPixels: 'The photo has too many pixels; take a smaller one.',
+  photoTooSmall: 'The photo is too small; it needs at least 96 pixels on each side.',
+  photoTooBig: (megabytes) => `The photo is larger than ${megabytes} MB.`,
+  photoBusy: 'Many photos are being uploaded now; try again in a minute.',
+  tooManyPhotos: 'You have changed your photo many times in the last hour; try again later.',
   smsCode: (code) => `Your confirmation code: ${code}`,
   resetCode: (code) => `Your password reset code: ${code}`,
   demoReplies: [
@@ -124,6 +146,17 @@ const ru: Texts = {
   reportText: 'Жалоба может содержать не более 1000 символов.',
   tooManyReports: 'Сегодня вы отправили слишком много жалоб; попробуйте завтра.',
   notDelivered: 'Это сообщение не может быть доставлено.',
+  tooManyResetTries: 'Для этого номера введено слишком много кодов; попробуйте позже.',
+  slowDown: 'Не отправлено: помедленнее.',
+  photoMissing: 'Выберите фотографию.',
+  photoEmpty: 'Файл пуст.',
+  photoNotPhoto: 'Подходят только фотографии JPEG, PNG и WebP.',
+  photoDamaged: 'Фотография повреждена или загружена не полностью; попробуйте другую.',
+  photoTooManyPixels: 'В фотографии слишком много пикселей; выберите поменьше.',
+  photoTooSmall: 'Фотография слишком мала: нужно не меньше 96 пикселей по каждой стороне.',
+  photoTooBig: (megabytes) => `Фотография больше ${megabytes} МБ.`,
+  photoBusy: 'Сейчас загружается много фотографий; попробуйте через минуту.',
+  tooManyPhotos: 'За последний час вы много раз меняли фотографию; попробуйте позже.',
   smsCode: (code) => `Ваш код подтверждения: ${code}`,
   resetCode: (code) => `Ваш код для сброса пароля: ${code}`,
   demoReplies: [
@@ -166,6 +199,17 @@ const hy: Texts = {
   reportText: 'Բողոքը պետք է պարունակի առավելագույնը 1000 նիշ։',
   tooManyReports: 'Այսօր չափազանց շատ բողոքներ եք ուղարկել, փորձեք վաղը։',
   notDelivered: 'Այս հաղորդագրությունը հնարավոր չէ առաքել։',
+  tooManyResetTries: 'Այս համարի համար չափազանց շատ կոդեր են փորձվել, փորձեք ավելի ուշ։',
+  slowDown: 'Չուղարկվեց. դանդաղեցրեք։',
+  photoMissing: 'Ընտրեք լուսանկար։',
+  photoEmpty: 'Ֆայլը դատարկ է։',
+  photoNotPhoto: 'Կարելի է օգտագործել միայն JPEG, PNG և WebP լուսանկարներ։',
+  photoDamaged: 'Լուսանկարը վնասված է կամ ամբողջական չէ, փորձեք մեկ ուրիշը։',
+  photoTooManyPixels: 'Լուսանկարում չափազանց շատ պիքսելներ կան, ընտրեք ավելի փոքրը։',
+  photoTooSmall: 'Լուսանկարը չափազանց փոքր է, յուրաքանչյուր կողմում պետք է լինի առնվազն 96 պիքսել։',
+  photoTooBig: (megabytes) => `Լուսանկարը ${megabytes} ՄԲ-ից մեծ է։`,
+  photoBusy: 'Այժմ շատ լուսանկարներ են բեռնվում, փորձեք մեկ րոպեից։',
+  tooManyPhotos: 'Վերջին ժամում շատ անգամ եք փոխել լուսանկարը, փորձեք ավելի ուշ։',
   smsCode: (code) => `Ձեր հաստատման կոդը: ${code}`,
   resetCode: (code) => `Գաղտնաբառի վերականգնման ձեր կոդը: ${code}`,
   demoReplies: [

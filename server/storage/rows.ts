@@ -13,6 +13,7 @@ export interface AccountRow {
   confirmed: number | boolean;
   gender: number | null;
   avatar: string | null;
+  photo: string | null;
   status: string;
   lang: string;
   banned: number | boolean;
@@ -22,6 +23,7 @@ export interface PublicRow {
   id: number;
   username: string;
   avatar: string | null;
+  photo: string | null;
   status: string;
   gender: number | null;
 }
@@ -39,6 +41,7 @@ export interface ChatRow {
   partner_id: number;
   username: string;
   avatar: string | null;
+  photo: string | null;
   gender: number | null;
   text: string;
   created_at: number;
@@ -78,8 +81,8 @@ export function checkInChangesNothing(
 }
 
 export const ACCOUNT_COLUMNS =
-  'id, username, phone, password_hash, confirmed, gender, avatar, status, lang, banned';
-export const PUBLIC_COLUMNS = 'id, username, avatar, status, gender';
+  'id, username, phone, password_hash, confirmed, gender, avatar, photo, status, lang, banned';
+export const PUBLIC_COLUMNS = 'id, username, avatar, photo, status, gender';
 export const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, text, created_at, read_seq';
 
 export function toAccount(row: AccountRow): Account {
@@ -90,7 +93,8 @@ export function toAccount(row: AccountRow): Account {
     passwordHash: row.password_hash,
     confirmed: row.confirmed === 1 || row.confirmed === true,
     gender: row.gender,
-    avatar: avatarOf(row.avatar, row.gender),
+    // A ban hides the photo with everything else; lifting it brings the photo back.
+    avatar: avatarOf(row.avatar, row.gender, row.banned === 1 || row.banned === true ? null : row.photo),
     status: row.status,
     lang: row.lang,
     banned: row.banned === 1 || row.banned === true,
@@ -101,7 +105,7 @@ export function toPublic(row: PublicRow): PublicUser {
   return {
     id: row.id,
     username: row.username,
-    avatar: avatarOf(row.avatar, row.gender),
+    avatar: avatarOf(row.avatar, row.gender, row.photo),
     status: row.status,
     gender: row.gender,
   };
@@ -122,7 +126,7 @@ export function toChat(row: ChatRow): ChatSummary {
   return {
     partnerId: row.partner_id,
     username: row.username,
-    avatar: avatarOf(row.avatar, row.gender),
+    avatar: avatarOf(row.avatar, row.gender, row.photo),
     text: row.text,
     createdAt: row.created_at,
     lastFromPartner: row.last_sender === row.partner_id,

@@ -3,6 +3,7 @@
 
 import type { Cell } from '../rules/cells';
 import type { LoginFailures } from '../rules/login-delay';
+import type { PhotoFile, PhotoFormat } from '../rules/photos';
 import type { CellState, ClaimRules } from '../rules/position-claims';
 import type { SmsLimits, SmsRefusal } from '../rules/sms-limits';
 
@@ -285,7 +286,7 @@ export interface BlockStore {
   list(me: number): Promise<BlockedUser[]>;
 }
 
-export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
+export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'photo', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export interface NewReport {
@@ -317,8 +318,10 @@ export interface CodeStore {
   /** The limit that would refuse a text now, if any. */
   refusal(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
-   * Counts a text within the limits without storing nor sending a code, so that a number
-   * without an account meets the same limits as one with. The limit that refuses it, if any.
+   * Counts a request for a text within the limits without storing nor sending a code, so that
+   * a number without an account meets the same limits as one with. It counts among the
+   * requests of its address only, never among the texts of the number, its country or the
+   * server. The limit that refuses it, if any.
    */
   spend(sms: SmsRequest, now: number, limits: SmsLimits): Promise<SmsRefusal | undefined>;
   /**
@@ -401,6 +404,29 @@ export interface PushStore {
   unsubscribe(userId: number, endpoint: string): Promise<void>;
 }
 
+/** Secrets the server keeps, and what the limits on strangers read. */
+export interface SafetyStore {
+  /** Keeps `candidate` under `name` unless a value is kept already; resolves with the value kept. */
+  keepSecret(name: string, candidate: string, now: number): Promise<string>;
+  /** The messages `from` sent to `to` while `to` has sent none back; 0 once they have. */
+  unanswered(from: number, to: number): Promise<number>;
+  /** Whether a message went between the two, either way. */
+  talked(a: number, b: number): Promise<boolean>;
+}
+
+/**
+ * Profile photos, every size and format of each, kept with the data so that every server
+ * process on it serves every photo. A user's `avatar` names their photo while they have one.
+ */
+export interface PhotoStore {
+  /** Puts the photo in place of the user's earlier one, with all its files; false when the account is gone. */
+  put(userId: number, hash: string, files: PhotoFile[]): Promise<boolean>;
+  /** Takes the user's photo down, every file of it; false when there was none. */
+  remove(userId: number): Promise<boolean>;
+  /** One file of a photo that a confirmed account, not banned, shows now. */
+  file(hash: string, size: number, format: PhotoFormat): Promise<Buffer | undefined>;
+}
+
 export interface Storage {
   accounts: AccountStore;
   users: UserStore;
@@ -412,6 +438,8 @@ export interface Storage {
   messages: MessageStore;
   push: PushStore;
   limits: LimitStore;
+  safety: SafetyStore;
+  photos: PhotoStore;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -10,6 +10,9 @@ const TEST_ENV: NodeJS.ProcessEnv = {
   AUTH_RATE_LIMIT: '0',
   SMS_MIN_INTERVAL_MS: '0',
   SMS_PER_DAY: '1000',
+  // The tests send faster than anyone types, to people who do not answer.
+  SEND_UNANSWERED: '0',
+  SEND_PER_MINUTE: '0',
   LOG_LEVEL: 'info',
   SMS_TRANSPORT: 'console',
 };
@@ -17,9 +20,12 @@ const TEST_ENV: NodeJS.ProcessEnv = {
 export class ServerProcess {
   private output = '';
   private readonly child: ChildProcess;
+  /** Resolves when the process started here has ended, with its code or signal. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
-  constructor(env: NodeJS.ProcessEnv) {
-    this.child = spawn('npx', ['tsx', 'server/main.ts'], {
+  /** `command` runs the server: from its sources by default, `['npm', 'start']` as operators do. */
+  constructor(env: NodeJS.ProcessEnv, command: readonly string[] = ['npx', 'tsx', 'server/main.ts']) {
+    this.child = spawn(command[0], command.slice(1), {
       // Its own process group, so that a kill reaches the node process under npx and tsx.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,6 +37,29 @@ export class ServerProcess {
     this.child.stderr?.on('data', (chunk) => {
       this.output += chunk;
     });
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+  }
+
+  /** Everything printed so far, both streams. */
+  get printed(): string {
+    return this.output;
+  }
+
+  /** Sends `signal` to the started process alone, as a supervisor would. */
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
+  }
+
+  /** Whether any process of the started one's group is still running, orphans included. */
+  groupAlive(): boolean {
+    try {
+      process.kill(-this.child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Resolves with the first match of `pattern` in the output, once it appears. */
@@ -72,11 +101,9 @@ export class ServerProcess {
     return (await this.waitFor(new RegExp(`sms to ${escaped}: \\D*(\\d{4})`)))[1];
   }
 
-  /** SIGKILL to the whole group, then waits until the process is gone. */
+  /** SIGKILL to the whole group (what is left of it), then waits until the process is gone. */
   async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    process.kill(-this.child.pid!, 'SIGKILL');
-    await exited;
+    if (this.groupAlive()) process.kill(-this.child.pid!, 'SIGKILL');
+    await this.exited;
   }
 }

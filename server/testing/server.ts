@@ -1,7 +1,7 @@
 // Helpers for the server's tests: a server on a fresh in-memory database, form requests,
 // and accounts made through the real requests.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { configFromEnv, type ServerConfig } from '../config';
 import { buildServer, type ServerDeps } from '../http/app';
 import { type CaptureSms, createCaptureSms } from '../services/sms';
@@ -114,6 +114,9 @@ export async function startTestServer(
       AUTH_RATE_LIMIT: '0',
       SMS_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
+      // Tests send as they need; the sending limits are tested on their own.
+      SEND_UNANSWERED: '0',
+      SEND_PER_MINUTE: '0',
       LOG_LEVEL: 'silent',
       DATABASE_POOL_SIZE: '4',
       ...env,
@@ -163,4 +166,17 @@ export async function startTestServer(
     client().post('/api/login', { username, password });
 
   return { app, sms, clock, client, signUp, login };
+}
+
+/**
+ * A server for the tests of one `describe`, behind a proxy on loopback (so that each test client
+ * may name its own address), with the settings asked; closed after them.
+ */
+export function serverBehindProxy(env: NodeJS.ProcessEnv): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env });
+  });
+  afterAll(() => server?.app.close());
+  return () => server!;
 }

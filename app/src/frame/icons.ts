@@ -5,6 +5,7 @@ import type { IconNode } from 'lucide';
 export {
   ArrowRight,
   Ban,
+  Camera,
   Check,
   Flag,
   KeyRound,

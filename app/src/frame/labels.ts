@@ -25,6 +25,8 @@ export interface LabelRecord {
   youPrefix: string;
   /** Under one's own message whose send failed, beside retry and delete. */
   notSent: string;
+  /** Under one's own message that the server refused as one too many for now, beside retry and delete. */
+  notSentSlowDown: string;
   retry: string;
   delete: string;
   // Managing the account: the password reset, the side menu's account controls, block and report.
@@ -47,6 +49,7 @@ export interface LabelRecord {
   reasonHarassment: string;
   reasonFake: string;
   reasonUnderage: string;
+  reasonPhoto: string;
   reasonOther: string;
   reportDetails: string;
   sendReport: string;
@@ -55,6 +58,14 @@ export interface LabelRecord {
   deleteAccount: string;
   deleteWarning: string;
   deleteForGood: string;
+  // The profile photo: choosing one, moving its square, and taking it back.
+  addPhoto: string;
+  changePhoto: string;
+  removePhoto: string;
+  photoHint: string;
+  usePhoto: string;
+  choosePhoto: string;
+  photoUnreadable: string;
 }
 
 const en: LabelRecord = {
@@ -76,6 +87,7 @@ const en: LabelRecord = {
   notDelivered: 'Not delivered',
   youPrefix: 'You: ',
   notSent: 'Not sent',
+  notSentSlowDown: 'Not sent: slow down',
   retry: 'Retry',
   delete: 'Delete',
   forgotPassword: 'Forgot password?',
@@ -98,6 +110,7 @@ const en: LabelRecord = {
   reasonHarassment: 'Harassment',
   reasonFake: 'A fake profile',
   reasonUnderage: 'Someone under age',
+  reasonPhoto: 'Inappropriate photo',
   reasonOther: 'Other',
   reportDetails: 'Anything else we should know (optional)',
   sendReport: 'Send report',
@@ -107,6 +120,13 @@ const en: LabelRecord = {
   deleteWarning:
     'Your account, your messages and your conversations will be deleted for good. Enter your password to confirm.',
   deleteForGood: 'Delete for good',
+  addPhoto: 'Add photo',
+  changePhoto: 'Change photo',
+  removePhoto: 'Remove photo',
+  photoHint: 'Drag the picture to choose what the square shows.',
+  usePhoto: 'Use photo',
+  choosePhoto: 'Choose another',
+  photoUnreadable: 'This file cannot be read as a picture.',
 };
 
 const hy: LabelRecord = {
@@ -128,6 +148,7 @@ const hy: LabelRecord = {
   notDelivered: 'Չի առաքվել',
   youPrefix: 'Դուք: ',
   notSent: 'Չուղարկվեց',
+  notSentSlowDown: 'Չուղարկվեց. դանդաղեցրեք',
   retry: 'Կրկնել',
   delete: 'Ջնջել',
   forgotPassword: 'Մոռացե՞լ եք գաղտնաբառը',
@@ -150,6 +171,7 @@ const hy: LabelRecord = {
   reasonHarassment: 'Վիրավորանք կամ ոտնձգություն',
   reasonFake: 'Կեղծ էջ',
   reasonUnderage: 'Անչափահաս անձ',
+  reasonPhoto: 'Անպատշաճ լուսանկար',
   reasonOther: 'Այլ',
   reportDetails: 'Լրացուցիչ մանրամասներ (ըստ ցանկության)',
   sendReport: 'Ուղարկել բողոքը',
@@ -159,6 +181,13 @@ const hy: LabelRecord = {
   deleteWarning:
     'Ձեր հաշիվը, հաղորդագրություններն ու զրույցները կջնջվեն ընդմիշտ։ Հաստատելու համար մուտքագրեք գաղտնաբառը։',
   deleteForGood: 'Ջնջել ընդմիշտ',
+  addPhoto: 'Ավելացնել լուսանկար',
+  changePhoto: 'Փոխել լուսանկարը',
+  removePhoto: 'Հեռացնել լուսանկարը',
+  photoHint: 'Քաշեք նկարը՝ ընտրելու համար, թե ինչ երևա քառակուսում։',
+  usePhoto: 'Օգտագործել լուսանկարը',
+  choosePhoto: 'Ընտրել մեկ ուրիշը',
+  photoUnreadable: 'Այս ֆայլը հնարավոր չէ կարդալ որպես նկար։',
 };
 
 const ru: LabelRecord = {
@@ -180,6 +209,7 @@ const ru: LabelRecord = {
   notDelivered: 'Не доставлено',
   youPrefix: 'Вы: ',
   notSent: 'Не отправлено',
+  notSentSlowDown: 'Не отправлено: помедленнее',
   retry: 'Повторить',
   delete: 'Удалить',
   forgotPassword: 'Забыли пароль?',
@@ -202,6 +232,7 @@ const ru: LabelRecord = {
   reasonHarassment: 'Оскорбления или преследование',
   reasonFake: 'Фальшивый профиль',
   reasonUnderage: 'Несовершеннолетний',
+  reasonPhoto: 'Неприемлемое фото',
   reasonOther: 'Другое',
   reportDetails: 'Подробности (необязательно)',
   sendReport: 'Отправить жалобу',
@@ -211,6 +242,13 @@ const ru: LabelRecord = {
   deleteWarning:
     'Аккаунт, ваши сообщения и переписки будут удалены навсегда. Введите пароль для подтверждения.',
   deleteForGood: 'Удалить навсегда',
+  addPhoto: 'Добавить фото',
+  changePhoto: 'Сменить фото',
+  removePhoto: 'Удалить фото',
+  photoHint: 'Перетащите снимок, чтобы выбрать, что будет видно в квадрате.',
+  usePhoto: 'Использовать фото',
+  choosePhoto: 'Выбрать другое',
+  photoUnreadable: 'Этот файл не читается как изображение.',
 };
 
 export const Variables: { readonly language: Readonly<Record<LanguageCode, readonly [LabelRecord]>> } = {

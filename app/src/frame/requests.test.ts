@@ -493,3 +493,48 @@ describe('settle', () => {
     expect(() => collection(undefined)).toThrow(MissingMember);
   });
 });
+
+describe('the device credentials', () => {
+  const CREDENTIALS = 'd1.7.abc.sig d1.9.def.sig';
+
+  test.each([
+    [
+      'login',
+      (api: ChatApi) => api.login(BASE, { username: 'ann', password: 'x' }),
+      'username=ann&password=x',
+    ],
+    ['password/forgot', (api: ChatApi) => api.passwordForgot('+374', 'en'), 'phone=%2B374&lang=en'],
+    [
+      'password/code',
+      (api: ChatApi) =>
+        api.passwordCode({ phone: '+374', phone1: '1', phone2: '2', phone3: '3', phone4: '4', lang: 'en' }),
+      'phone=%2B374&phone1=1&phone2=2&phone3=3&phone4=4&lang=en',
+    ],
+    [
+      'password/reset',
+      (api: ChatApi) => api.passwordReset({ password: 'p', password_confirmation: 'p', lang: 'en' }),
+      'password=p&password_confirmation=p&lang=en',
+    ],
+  ])('go with %s, last', async (_name, request, fields) => {
+    const { store, api, sent } = apiWith();
+    store.write('known_device', CREDENTIALS);
+    await request(api);
+    expect(sent[0].init.body).toBe(`${fields}&known_device=d1.7.abc.sig+d1.9.def.sig`);
+  });
+
+  test('go with no other request', async () => {
+    const { store, api, sent } = apiWith();
+    store.write('known_device', CREDENTIALS);
+    await api.register(BASE, {
+      username: 'a',
+      phone: '+374',
+      password: 'p',
+      password_confirmation: 'p',
+      lang: 'en',
+    });
+    await api.chatNew('7', 'hi');
+    expect(sent.map((request) => String(request.init.body))).not.toContainEqual(
+      expect.stringContaining('known_device'),
+    );
+  });
+});

@@ -65,7 +65,7 @@ interface WireRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | FormData;
   /** "json": the body must be JSON whatever its type; "declared": JSON only where the reply says so. */
   reply: 'json' | 'declared';
 }
@@ -98,6 +98,7 @@ export class ChatApi {
     const fields: FormFields = [
       ['username', form.username],
       ['password', form.password],
+      ...this.knownDevice(),
     ];
     return this.send({ ...this.signupPost(base, '/api/login', fields), reply: 'json' });
   }
@@ -212,10 +213,7 @@ export class ChatApi {
     return this.member(
       'POST',
       '/api/password/forgot',
-      [
-        ['phone', phone],
-        ['lang', lang],
-      ],
+      [['phone', phone], ['lang', lang], ...this.knownDevice()],
       null,
     );
   }
@@ -229,6 +227,7 @@ export class ChatApi {
       ['phone3', form.phone3],
       ['phone4', form.phone4],
       ['lang', form.lang],
+      ...this.knownDevice(),
     ];
     return this.member('POST', '/api/password/code', fields, null);
   }
@@ -239,8 +238,19 @@ export class ChatApi {
       ['password', form.password],
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
+      ...this.knownDevice(),
     ];
     return this.member('POST', '/api/password/reset', fields, 'reset_token');
+  }
+
+  /**
+   * The device credentials that earlier sign-ins handed this device: with them the server lets
+   * this device sign in and reset however many strangers try the account at once. A device
+   * without any sends no such field.
+   */
+  private knownDevice(): FormFields {
+    const credentials = this.store.read('known_device');
+    return credentials ? [['known_device', credentials]] : [];
   }
 
   block(userId: string): Promise<Outcome<unknown>> {
@@ -265,6 +275,23 @@ export class ChatApi {
   }
 
   /** Deletes the account and everything it sent, once the password is given again. */
+  /**
+   * A new profile photo, as a multipart form with its one file under `photo`: the browser
+   * writes that content type with its boundary itself.
+   */
+  photoUpload(photo: Blob): Promise<Outcome<AvatarReply>> {
+    const body = new FormData();
+    body.append('photo', photo, 'photo.jpg');
+    const { headers, ...request } = this.memberRequest('POST', '/api/photo', 'auth');
+    const { 'Content-Type': _form, ...rest } = headers;
+    return this.send({ ...request, headers: rest, body, reply: 'declared' });
+  }
+
+  /** Back to the stock avatar. */
+  photoRemove(): Promise<Outcome<AvatarReply>> {
+    return this.member('POST', '/api/photo/remove', []);
+  }
+
   accountDelete(password: string, lang: string | undefined): Promise<Outcome<unknown>> {
     return this.member('POST', '/api/account/delete', [
       ['password', password],
@@ -355,6 +382,11 @@ function isMissingMember(error: unknown): boolean {
   return error instanceof MissingMember || (error instanceof TypeError && ABSENT.test(error.message));
 }
 
+/** What the user's `avatar` is after a change of photo. */
+export interface AvatarReply {
+  success: { avatar: string };
+}
+
 interface RegisterForm {
   username: string;
   phone: string;
@@ -406,7 +438,7 @@ interface PasswordResetForm {
 }
 
 /** Why a user reports another, as the wire names it. */
-export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'other'] as const;
+export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'underage', 'photo', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 interface RegisterReply {
@@ -414,7 +446,8 @@ interface RegisterReply {
 }
 
 export interface LoginReply {
-  success: { token: string };
+  /** `known_device`: this device's credential for the account, kept for the next sign-ins. */
+  success: { token: string; known_device?: string };
   /** `gender` is the server's code (0 a man, 1 a woman), or null before one was chosen. */
   data: { avatar: string; phone: string; username: string; gender?: number | null; status?: string };
 }

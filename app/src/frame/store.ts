@@ -17,12 +17,22 @@ export const STORE_KEYS = [
   // A password reset under way: the number it is for, then the credential that sets the password.
   'reset_phone',
   'reset_token',
+  // The credentials that sign-ins gave this device, one per account, blank-separated, newest first.
+  'known_device',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 /** What signing out leaves: the configuration, the language and the device's own values. */
-const DEVICE_KEYS: readonly StoreKey[] = ['url', 'lang', 'lat', 'lng', 'device', 'pushAlertShown'];
+const DEVICE_KEYS: readonly StoreKey[] = [
+  'url',
+  'lang',
+  'lat',
+  'lng',
+  'device',
+  'pushAlertShown',
+  'known_device',
+];
 
 /** What signing out removes: the credentials and the user's own profile, and any key added later. */
 export const ACCOUNT_KEYS: readonly StoreKey[] = STORE_KEYS.filter((key) => !DEVICE_KEYS.includes(key));

@@ -12,6 +12,7 @@ import { shortTime } from './display-time';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
 import { loadSanitizer, plainText } from './rich-text';
 import './app-unread-badge';
+import { face, faceStyles } from './face';
 
 interface ChatItem {
   image: string;
@@ -65,7 +66,7 @@ export class InboxComponent extends LitElement {
             href=${this.frame.nav.resolve(`conversation/${item.ids}`)}
             @click=${followOnClick(this.frame.nav, `conversation/${item.ids}`)}
           >
-            <img src=${item.image} alt="" />
+            ${face(item.image, this.frame.store.read('url'), 56)}
             <span class="text">
               <span class="nickname">${capitalizeWords(item.nickname ?? '')}</span>
               <span class="message">${item.own ? this.labels.youPrefix : ''}${item.message}</span>
@@ -123,6 +124,7 @@ export class InboxComponent extends LitElement {
   static override styles = [
     theme,
     listPlaceholderStyles,
+    faceStyles,
     css`
       :host {
         display: block;

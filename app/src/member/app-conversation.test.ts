@@ -68,7 +68,7 @@ function withContentHeight(screen: ChatThreadComponent, height: number): HTMLEle
 function deliveryOf(row: HTMLElement) {
   const mark = row.querySelector('.mark')!;
   const failure = row.querySelector('.failure');
-  const state = ['sending', 'sent', 'readed', 'failed', 'refused'].find((name) =>
+  const state = ['sending', 'sent', 'readed', 'failed', 'refused', 'slowed'].find((name) =>
     mark.classList.contains(name),
   );
   return {
@@ -543,6 +543,32 @@ describe('sending', () => {
     screen.changeDesc(31, 'readed');
     expect(rows(screen).map(markOf)).toEqual(['filled']);
   });
+
+  test.each([
+    ['en', 'Not sent: slow down Retry Delete', 'Retry'],
+    ['ru', 'Не отправлено: помедленнее Повторить Удалить', 'Повторить'],
+    ['hy', 'Չուղարկվեց. դանդաղեցրեք Կրկնել Ջնջել', 'Կրկնել'],
+  ])(
+    'a send refused as one too many (429) says to slow down and keeps the message for retry (%s)',
+    async (lang, failure, retry) => {
+      const { frame, screen } = await ready(lang);
+      composer(screen).value = 'again';
+      sendButton(screen).click();
+      frame.server.release(SEND, { status: 429, json: { error: { general: ['Not sent: slow down.'] } } });
+      await advance(0);
+      expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'slowed', time: '', failure }]);
+      failureButton(screen, retry).click();
+      frame.server.release(SEND, stored('again'));
+      await advance(0);
+      expect(rows(screen).map(deliveryOf)).toEqual([
+        { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
+      ]);
+      expect(frame.server.requests(SEND).map((request) => request.body)).toEqual([
+        'id=42&text=again',
+        'id=42&text=again',
+      ]);
+    },
+  );
 
   test('a send and a poll in flight together: the own message keeps its place, the partner one follows', async () => {
     const { frame, screen } = await ready();

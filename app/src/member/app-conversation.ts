@@ -18,6 +18,7 @@ import { theme } from '../frame/theme';
 import { conversationStyles } from './app-conversation.styles';
 import { type ChatMessage, chatMessage, outgoingMessage } from './chat-message';
 import { getdate } from './display-time';
+import { face, faceAddress, faceStyles } from './face';
 import { MessageList, messageListStyles } from './message-list';
 import { OneShotTimers } from './one-shot-timers';
 import { PartnerSafety } from './partner-safety';
@@ -75,8 +76,9 @@ export class ChatThreadComponent extends LitElement {
           this.friendname,
           this.friendstatus,
           this.partnerLoaded ? this.safety.cardControls(this.labels) : nothing,
+          this.frame.store.read('url'),
         )}
-        ${card(this.myPhoto, this.myName, this.myStatus)}
+        ${card(this.myPhoto, this.myName, this.myStatus, nothing, this.frame.store.read('url'))}
       </section>
       ${this.safety.notice(this.labels)} ${this.list.element}
       <div class="composer">
@@ -140,7 +142,7 @@ export class ChatThreadComponent extends LitElement {
       this.friendstatus = reply.friend.status;
       this.partnerLoaded = true;
       this.safety.setBlocked(reply.friend.blocked === true);
-      this.list.partnerPhoto = this.friendfoto;
+      this.list.partnerPhoto = faceAddress(this.friendfoto, this.frame.store.read('url'), 96);
       this.list.append(
         collection(reply.message).map((entry) =>
           chatMessage(entry.owner === 'my' ? 'own' : 'partner', entry),
@@ -191,7 +193,8 @@ export class ChatThreadComponent extends LitElement {
   /**
    * Sends one's own message, which shows at once with a clock. Stored, it gains its time and
    * read mark; failed, it stays marked, with retry and delete; a refusal (the partner has
-   * blocked the user) says it was not delivered. The composer is not touched.
+   * blocked the user) says it was not delivered; one too many for now (429) says to slow down,
+   * with retry and delete. The composer is not touched.
    */
   async sendajax(message: ChatMessage): Promise<void> {
     this.list.setDelivery(message, 'sending');
@@ -202,7 +205,7 @@ export class ChatThreadComponent extends LitElement {
         this.list.setDelivery(message, 'sent');
         this.list.stored(message, reply[0].id, getdate(reply[0].created_at));
       },
-      (_text, status) => this.list.setDelivery(message, status === 403 ? 'refused' : 'failed'),
+      (_text, status) => this.list.setDelivery(message, deliveryAfter(status)),
     );
   }
 
@@ -230,7 +233,7 @@ export class ChatThreadComponent extends LitElement {
   // composer, and a list that showed its latest message still does (the list keeps its end).
   private readonly onWindowResize = (): void => this.getheight();
 
-  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles];
+  static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles, faceStyles];
 }
 
 function card(
@@ -238,10 +241,11 @@ function card(
   name: string | undefined,
   status: string | undefined,
   controls: unknown = nothing,
+  base?: string,
 ) {
   return html`<div class="card">
     ${controls}
-    <img src=${photo ?? nothing} alt="" />
+    ${photo === undefined ? html`<img alt="" />` : face(photo, base, 64)}
     <span class="name">${capitalizeWords(name ?? '')}</span>
     <span class="status">${status ?? ''}</span>
   </div>`;
@@ -256,4 +260,10 @@ declare global {
   interface HTMLElementTagNameMap {
     'app-conversation': ChatThreadComponent;
   }
+}
+
+/** What a send that the server did not store became, by the reply's status. */
+function deliveryAfter(status: number): 'refused' | 'slowed' | 'failed' {
+  if (status === 403) return 'refused';
+  return status === 429 ? 'slowed' : 'failed';
 }

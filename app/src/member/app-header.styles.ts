@@ -116,6 +116,12 @@ export const headerStyles = css`
     border-radius: 50%;
     object-fit: cover;
   }
+  .photo-editor {
+    --photo-control: #fff;
+    --photo-remove: #ffd9cf;
+    --photo-error: #fff;
+    margin-top: -6px;
+  }
   .name {
     margin: 0;
     font-size: 1.2rem;

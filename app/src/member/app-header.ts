@@ -13,6 +13,7 @@ import { theme } from '../frame/theme';
 import { AccountDeletion } from './account-deletion';
 import { badgeText, hidenulls } from './badges';
 import { BlockedPeople } from './blocked-people';
+import { AVATAR_CHANGE, faceStyles } from './face';
 import { PasswordChange } from './password-change';
 import { sideMenu } from './side-menu';
 import { playAudio } from './sound';
@@ -100,6 +101,7 @@ export class HeaderMenuComponent extends LitElement {
       <div class="scrim ${open ? 'open' : ''}"></div>
       ${sideMenu({
         open,
+        frame: this.frame,
         position: this.position,
         avatar: this.avatar,
         username: this.username,
@@ -157,6 +159,7 @@ export class HeaderMenuComponent extends LitElement {
       },
     });
     this.unread.start();
+    window.addEventListener(AVATAR_CHANGE, this.avatarChanged);
     if (this.hasUpdated) this.watchRendered();
   }
 
@@ -175,9 +178,15 @@ export class HeaderMenuComponent extends LitElement {
     this.stopHeight?.();
     this.stopHeight = undefined;
     this.unread?.stop();
+    window.removeEventListener(AVATAR_CHANGE, this.avatarChanged);
     this.stopOutsideClick?.();
     this.stopOutsideClick = undefined;
   }
+
+  private readonly avatarChanged = (): void => {
+    this.avatar = this.frame.store.read('avatar');
+    this.requestUpdate();
+  };
 
   /** Opens the side menu, with the password form hidden again. */
   vars(): void {
@@ -273,7 +282,7 @@ export class HeaderMenuComponent extends LitElement {
     if (event.key === 'Escape') this.closeMenu();
   }
 
-  static override styles = [theme, headerStyles];
+  static override styles = [theme, headerStyles, faceStyles];
 }
 
 declare global {

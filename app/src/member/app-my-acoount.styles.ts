@@ -19,6 +19,15 @@ export const nearbyStyles = css`
     background: var(--surface);
     box-shadow: 0 2px 10px rgb(0 0 0 / 8%);
   }
+  .own {
+    position: relative;
+    flex: none;
+  }
+  .own .photo-editor {
+    position: absolute;
+    right: -10px;
+    bottom: -10px;
+  }
   .own-avatar {
     flex: none;
     width: 84px;

@@ -12,6 +12,8 @@ import { styleProperties } from '../frame/style-properties';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { nearbyStyles } from './app-my-acoount.styles';
+import { AVATAR_CHANGE, face, faceStyles } from './face';
+import './app-photo-editor';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
 import { OneShotTimers } from './one-shot-timers';
 
@@ -64,7 +66,13 @@ export class NearbyPeopleComponent extends LitElement {
   override render() {
     return html`
       <section class="card" aria-label="You">
-        <img class="own-avatar" src=${this.avatar ?? ''} alt="" />
+        <div class="own">
+          ${face(this.avatar, this.frame.store.read('url'), 84, 'own-avatar')}
+          <app-photo-editor
+            class="photo-editor"
+            compact
+            .frame=${this.frame} .labels=${this.languages} .avatar=${this.avatar}></app-photo-editor>
+        </div>
         <h2 class="own-name">${capitalizeWords(this.username ?? '')}</h2>
         <div class="thought">
           <span class="dot small" aria-hidden="true"></span>
@@ -106,7 +114,7 @@ export class NearbyPeopleComponent extends LitElement {
               href=${this.frame.nav.resolve(`conversation/${member.id}`)}
               @click=${followOnClick(this.frame.nav, `conversation/${member.id}`)}
             >
-              <img src=${member.image} alt="" />
+              ${face(member.image, this.frame.store.read('url'), 96)}
               <span>${capitalizeWords(member.name ?? '')}</span>
             </a>
           </li>`,
@@ -132,6 +140,7 @@ export class NearbyPeopleComponent extends LitElement {
       poll: () => this.getusers(),
     });
     this.refresh.start();
+    window.addEventListener(AVATAR_CHANGE, this.avatarChanged);
     this.timers.after(HEIGHT_DELAY_MS, () => this.dinamicheight());
     this.trackMe();
   }
@@ -139,9 +148,15 @@ export class NearbyPeopleComponent extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.refresh?.stop();
+    window.removeEventListener(AVATAR_CHANGE, this.avatarChanged);
     this.stopWatch?.();
     this.stopWatch = undefined;
   }
+
+  private readonly avatarChanged = (): void => {
+    this.avatar = this.frame.store.read('avatar');
+    this.requestUpdate();
+  };
 
   /** One request for the people around; its reply replaces the list. */
   getusers(): Promise<Outcome<UsersReply>> {
@@ -186,7 +201,7 @@ export class NearbyPeopleComponent extends LitElement {
     this.refresh?.runNow();
   }
 
-  static override styles = [theme, listPlaceholderStyles, nearbyStyles];
+  static override styles = [theme, listPlaceholderStyles, nearbyStyles, faceStyles];
 }
 
 declare global {

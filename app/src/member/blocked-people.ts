@@ -5,6 +5,7 @@ import type { LabelRecord } from '../frame/labels';
 import { type BlockedPerson, collection } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
 import { capitalizeWords } from '../frame/text';
+import { face } from './face';
 
 /** The side menu's list of the people the user has blocked, each with a way back. */
 export class BlockedPeople {
@@ -67,7 +68,7 @@ export class BlockedPeople {
         this.people,
         (person) => person.id,
         (person) => html`<li>
-          <img src=${person.avatar} alt="" />
+          ${face(person.avatar, this.frame().store.read('url'), 40)}
           <span class="blocked-name">${capitalizeWords(person.username)}</span>
           <button
             class="unblock"

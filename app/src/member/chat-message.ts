@@ -6,9 +6,10 @@ export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(42,
 
 /**
  * How far one's own message has got: on its way, stored by the server, failed (it can be sent
- * again), or refused by the server (the partner has blocked the user). Read is `status`.
+ * again), refused by the server (the partner has blocked the user), or refused for now as one
+ * too many (it can be sent again later). Read is `status`.
  */
-export type Delivery = 'sending' | 'sent' | 'failed' | 'refused';
+export type Delivery = 'sending' | 'sent' | 'failed' | 'refused' | 'slowed';
 
 /** One message as the conversation shows it. A message being sent gains its id and time once stored. */
 export interface ChatMessage {

@@ -16,7 +16,7 @@ interface FailureActions {
   retry(message: ChatMessage): void;
   remove(message: ChatMessage): void;
   /** The words of the stored language, read when a failure shows. */
-  labels(): { notSent: string; notDelivered: string; retry: string; delete: string };
+  labels(): { notSent: string; notSentSlowDown: string; notDelivered: string; retry: string; delete: string };
 }
 
 interface Block {
@@ -266,6 +266,7 @@ const MARK_LABELS = {
   readed: 'Read',
   failed: 'Not sent',
   refused: 'Not delivered',
+  slowed: 'Not sent',
 } as const;
 
 function showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
@@ -274,16 +275,21 @@ function showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
   mark.setAttribute('aria-label', MARK_LABELS[state]);
 }
 
-const hasFailed = ({ delivery }: ChatMessage) => delivery === 'failed' || delivery === 'refused';
+const hasFailed = ({ delivery }: ChatMessage) =>
+  delivery === 'failed' || delivery === 'refused' || delivery === 'slowed';
 
-// Under a failed message: what happened, and retry (unless the server refused it) and delete.
+// Under a failed message: what happened, and retry (unless the server refused it for good) and delete.
 function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {
   const line = document.createElement('div');
   line.className = 'failure';
   line.setAttribute('role', 'status');
   const labels = actions.labels();
   const note = document.createElement('span');
-  note.textContent = message.delivery === 'refused' ? labels.notDelivered : labels.notSent;
+  const notes = { refused: labels.notDelivered, slowed: labels.notSentSlowDown };
+  note.textContent =
+    message.delivery === 'refused' || message.delivery === 'slowed'
+      ? notes[message.delivery]
+      : labels.notSent;
   line.append(note);
   const button = (text: string, action: () => void) => {
     const control = document.createElement('button');
@@ -294,7 +300,8 @@ function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement
     control.addEventListener('mousedown', (event) => event.preventDefault());
     line.append(control);
   };
-  if (message.delivery === 'failed') button(labels.retry, () => actions.retry(message));
+  if (message.delivery === 'failed' || message.delivery === 'slowed')
+    button(labels.retry, () => actions.retry(message));
   button(labels.delete, () => actions.remove(message));
   return line;
 }
@@ -407,6 +414,7 @@ export const messageListStyles = css`
     background: ${unsafeCSS(CLOCK)} center / 10px no-repeat;
   }
   .mark.failed,
+  .mark.slowed,
   .mark.refused {
     border-color: var(--error);
     background: var(--error) ${unsafeCSS(BANG)} center / 10px no-repeat;

@@ -140,8 +140,18 @@ describe('reporting', () => {
   }
 
   test.each([
-    ['en', ['Spam', 'Harassment', 'A fake profile', 'Someone under age', 'Other']],
-    ['ru', ['Спам', 'Оскорбления или преследование', 'Фальшивый профиль', 'Несовершеннолетний', 'Другое']],
+    ['en', ['Spam', 'Harassment', 'A fake profile', 'Someone under age', 'Inappropriate photo', 'Other']],
+    [
+      'ru',
+      [
+        'Спам',
+        'Оскорбления или преследование',
+        'Фальшивый профиль',
+        'Несовершеннолетний',
+        'Неприемлемое фото',
+        'Другое',
+      ],
+    ],
   ])('in %s offers the reasons %j and an optional text', async (lang, labels) => {
     const { screen, reasons } = await openReport(lang);
     expect(reasons.map((reason) => reason.closest('label')?.textContent?.trim())).toEqual(labels);
@@ -150,6 +160,7 @@ describe('reporting', () => {
       'harassment',
       'fake',
       'underage',
+      'photo',
       'other',
     ]);
     expect(part<HTMLTextAreaElement>(screen, 'dialog textarea').maxLength).toBe(1000);
@@ -199,7 +210,7 @@ describe('reporting', () => {
     const checked = [
       ...screen.renderRoot.querySelectorAll<HTMLInputElement>('dialog input[type="radio"]'),
     ].map((reason) => reason.checked);
-    expect(checked).toEqual([false, false, false, false, false]);
+    expect(checked).toEqual([false, false, false, false, false, false]);
     expect(part<HTMLButtonElement>(screen, '.send-report').disabled).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ const REASON_LABELS: Readonly<Record<ReportReason, keyof LabelRecord>> = {
   harassment: 'reasonHarassment',
   fake: 'reasonFake',
   underage: 'reasonUnderage',
+  photo: 'reasonPhoto',
   other: 'reasonOther',
 };
 

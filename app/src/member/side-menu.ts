@@ -2,14 +2,18 @@ import { html } from 'lit';
 import type { IconNode } from 'lucide';
 import { Check, icon, KeyRound, LogOut, Pen, Phone, Venus, X } from '../frame/icons';
 import type { LabelRecord } from '../frame/labels';
+import type { ScreenFrame } from '../frame/screen';
 import { styleProperties } from '../frame/style-properties';
 import type { AccountDeletion } from './account-deletion';
 import type { BlockedPeople } from './blocked-people';
+import { face } from './face';
+import './app-photo-editor';
 import type { PasswordChange } from './password-change';
 
 /** What the side menu shows, and what its controls call; the header holds both. */
 interface SideMenuView {
   open: boolean;
+  frame: ScreenFrame;
   /** Left edge of the panel. */
   position: string;
   avatar: string | undefined;
@@ -48,7 +52,8 @@ export function sideMenu(menu: SideMenuView) {
     @keydown=${menu.onKey}
   >
     <button class="close" aria-label="Close menu" @click=${menu.close}>${icon(X)}</button>
-    <div class="avatar-circle"><img src=${menu.avatar ?? ''} alt="" /></div>
+    <div class="avatar-circle">${face(menu.avatar, menu.frame.store.read('url'), 120)}</div>
+    <app-photo-editor class="photo-editor" .frame=${menu.frame} .labels=${labels} .avatar=${menu.avatar}></app-photo-editor>
     <h2 class="name">${(menu.username ?? '').toUpperCase()}</h2>
     <div class="status-editor">
       <input class="status-field" aria-label="Status" .value=${menu.status ?? ''} @change=${menu.commitStatus} />

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshData, newPhone, startTestServer, type TestServer } from '../../testing/server';
+import {
+  freshData,
+  newPhone,
+  serverBehindProxy,
+  startTestServer,
+  type TestServer,
+} from '../../testing/server';
 
 const PASSWORD = 'correct horse';
 const HOUR = 3_600_000;
@@ -21,16 +27,6 @@ let others = 0;
 /** Valid mobile numbers of other countries than Armenia's. */
 const russian = () => `+7916${String(++others).padStart(7, '0')}`;
 const american = () => `+1415555${String(++others % 10_000).padStart(4, '0')}`;
-
-/** A server behind a proxy on loopback, with the settings asked. */
-function serverWith(env: NodeJS.ProcessEnv): () => TestServer {
-  let server: TestServer | undefined;
-  beforeAll(async () => {
-    server = await startTestServer({ TRUST_PROXY: '127.0.0.1', ...env });
-  });
-  afterAll(() => server?.app.close());
-  return () => server!;
-}
 
 function register(
   server: TestServer,
@@ -54,7 +50,7 @@ const otherCode = (code: string) => String((Number(code) + 1) % 10_000).padStart
 const firstError = (reply: LightMyRequestResponse, field: string) => reply.json().error?.[field]?.[0];
 
 describe('texts sent for registrations', () => {
-  const server = serverWith({
+  const server = serverBehindProxy({
     SMS_PER_ADDRESS: '0',
     SMS_PER_PHONE_PER_ADDRESS: '0',
     SMS_PER_COUNTRY: '0',
@@ -227,7 +223,7 @@ describe('limits on the texts of a day', () => {
 });
 
 describe('the count of texts sent, for an operator', () => {
-  const server = serverWith({ SMS_BUDGET: '500' });
+  const server = serverBehindProxy({ SMS_BUDGET: '500' });
 
   it('is served on /metrics to loopback, and to no one else', async () => {
     await register(server(), '203.0.113.9', { phone: newPhone() });
@@ -263,7 +259,7 @@ describe('the count of texts sent, for an operator', () => {
 });
 
 describe('a number cannot be kept from its owner', () => {
-  const server = serverWith({ SMS_PER_PHONE_PER_ADDRESS: '3' });
+  const server = serverBehindProxy({ SMS_PER_PHONE_PER_ADDRESS: '3' });
   const ATTACKER = '192.0.2.66';
   const OWNER = '198.51.100.77';
 
@@ -324,7 +320,9 @@ describe('a number cannot be kept from its owner', () => {
 });
 
 describe('password floods', () => {
-  const server = serverWith({
+  // The waits per address alone; those of the account's unknown devices together are below.
+  const server = serverBehindProxy({
+    ACCOUNT_WRONG_PASSWORDS: '0',
     SCRYPT_COST: '12',
     HASH_CONCURRENCY: '1',
     HASH_QUEUE: '32',
@@ -333,7 +331,7 @@ describe('password floods', () => {
   const login = (from: string, username: string, password: string) =>
     server().client(undefined, from).post('/api/login', { username, password });
 
-  it('a sign-in from elsewhere is served while a few addresses send 40 wrong passwords at once', async () => {
+  it('a sign-in from elsewhere is served while a few networks send 40 wrong passwords at once', async () => {
     const owner = await server().signUp('Besieged');
     const finished: string[] = [];
     const track = (name: string, reply: Promise<LightMyRequestResponse>) =>
@@ -342,7 +340,7 @@ describe('password floods', () => {
         return done;
       });
     const flood = Array.from({ length: 40 }, (_, index) =>
-      track('flood', login(`192.0.2.${index % 4}`, owner.username, `wrong ${index}`)),
+      track('flood', login(`192.0.${index % 4}.1`, owner.username, `wrong ${index}`)),
     );
     const genuine = track('genuine', login('198.51.100.8', owner.username, PASSWORD));
     const [own, ...floodReplies] = await Promise.all([genuine, ...flood]);
@@ -396,7 +394,7 @@ describe('password floods', () => {
 });
 
 describe('sessions', () => {
-  const server = serverWith({ SESSIONS_PER_ACCOUNT: '3', SESSION_IDLE_DAYS: '90' });
+  const server = serverBehindProxy({ SESSIONS_PER_ACCOUNT: '3', SESSION_IDLE_DAYS: '90' });
   const login = async (username: string) => {
     const reply = await server().client().post('/api/login', { username, password: PASSWORD });
     expect(reply.statusCode).toBe(200);
@@ -439,7 +437,7 @@ describe('sessions', () => {
 });
 
 describe('walking over ids', () => {
-  const server = serverWith({ PROFILE_READS_PER_HOUR: '3' });
+  const server = serverBehindProxy({ PROFILE_READS_PER_HOUR: '3' });
 
   it('limits the profiles of strangers one reads in an hour, but not of the people one talks to', async () => {
     const reader = await server().signUp(newName('reader'));
@@ -467,7 +465,7 @@ describe('walking over ids', () => {
 });
 
 describe('walking over names', () => {
-  const server = serverWith({ REGISTRATIONS_PER_ADDRESS: '3' });
+  const server = serverBehindProxy({ REGISTRATIONS_PER_ADDRESS: '3' });
 
   it('says that a name is taken, to one address a few times a day', async () => {
     const taken = await server().signUp(newName('taken'));
@@ -487,7 +485,7 @@ describe('walking over names', () => {
 });
 
 describe('look-alike names', () => {
-  const server = serverWith({});
+  const server = serverBehindProxy({});
   beforeAll(async () => {
     await server().signUp('Ani');
   });
@@ -576,6 +574,35 @@ describe('two server processes on one database', () => {
         statuses.push(reply.statusCode);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await Promise.all(servers.map((server) => server.app.close()));
+    }
+  });
+
+  it("count an account's wrong passwords from unknown devices, and its messages, together", async () => {
+    const data = await freshData(join(folder, 'account-limits.sqlite'));
+    const env = { TRUST_PROXY: '127.0.0.1', SEND_PER_MINUTE: '3' };
+    const servers = [await startTestServer(env, data), await startTestServer(env, data)];
+    try {
+      const owner = await servers[0].signUp('Together');
+      const partner = await servers[1].signUp('Answering');
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const reply = await servers[i % 2]
+          .client(undefined, `192.0.${80 + i}.1`)
+          .post('/api/login', { username: owner.username, password: 'wrong' });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      await partner.api.post('/api/chat/new', { id: String(owner.id), text: 'hi' });
+      const sent = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await servers[i % 2]
+          .client(owner.token)
+          .post('/api/chat/new', { id: String(partner.id), text: `m${i}` });
+        sent.push(reply.statusCode);
+      }
+      expect(sent).toEqual([200, 200, 200, 429]);
     } finally {
       await Promise.all(servers.map((server) => server.app.close()));
     }

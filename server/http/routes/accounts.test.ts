@@ -241,7 +241,10 @@ describe('login', () => {
     const second = await server.client().post('/api/login', { username: 'Lusine', password: PASSWORD });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({
-      success: { token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+      success: {
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        known_device: expect.stringMatching(/^d1\.\d+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/),
+      },
       data: { avatar: 'assets/image/Group489.png', phone: member.phone, username: 'Lusine' },
     });
     expect(second.json().success.token).not.toBe(first.json().success.token);

@@ -1,9 +1,25 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { FAILURES_FORGOTTEN_MS, loginWaitMs } from '../../rules/login-delay';
 import { addressOf, hashing, newPasswordErrors, signedInReply } from '../../services/credentials';
-import { checkCode, codeOf, newCode, refusalText, sendCode, textCode } from '../../services/phone-codes';
+import {
+  checkCode,
+  codeOf,
+  newCode,
+  refused as refusedText,
+  sendCode,
+  textCode,
+} from '../../services/phone-codes';
 import { type PhoneNumber, parseMobileNumber } from '../../services/phone-numbers';
+import {
+  checkPasswordWait,
+  countRequest,
+  deviceCredential,
+  hashRequester,
+  originOf,
+  passwordFailed,
+  passwordRight,
+  withDevice,
+} from '../../services/sign-in';
 import { langOf, TEXTS, type Texts } from '../../services/texts';
 import type { Claims } from '../../storage/storage';
 import { sessionRulesOf } from '../auth';
@@ -81,13 +97,15 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const code = newCode(app, phone, address);
       // Refused before the hash, which costs more than the look-up; checked again when stored.
       const refused = await storage.codes.refusal(code.sms, app.clock(), code.limits);
-      if (refused) throw fail(429, refusalText(t, refused), 'phone');
+      if (refused) throw refusedText(t, refused);
 
-      const passwordHash = await hashing(app.hasher.hash(password, { address }));
+      const passwordHash = await hashing(
+        app.hasher.hash(password, { address: originOf(app, request).network }),
+      );
       const now = app.clock();
       const created = await storage.accounts.register({ username, phone, passwordHash, lang }, code, now);
       if (!created.ok) {
-        if ('refused' in created) throw fail(429, refusalText(t, created.refused), 'phone');
+        if ('refused' in created) throw refusedText(t, created.refused);
         throw new ApiError(422, takenErrors(t, created.claimed));
       }
       const sent = await textCode(app, code, lang, () => storage.accounts.withdraw(created.id, phone, now));
@@ -96,39 +114,43 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/login',
-    { config: { access: 'public' }, onRequest: limited('login'), schema: loginSchema },
-    async (request) => {
-      const password = request.body.password ?? '';
-      const address = addressOf(request);
-      const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
-      // Wrong passwords slow down the next tries from the same address only: the owner elsewhere
-      // is never held back.
-      const failures = account && (await storage.limits.loginFailures(account.id, address));
-      const wait = loginWaitMs(failures, abuse.loginDelayMaxMs, app.clock());
-      if (wait > 0) throw tooMany(`Too many wrong passwords; try again in ${Math.ceil(wait / 1000)} s`, wait);
-      const who = { address, account: account?.id };
-      // An unknown name costs a full hash too, and gets the same answer as a wrong password.
-      const valid = account?.passwordHash
-        ? await hashing(app.hasher.verify(password, account.passwordHash, who))
-        : await hashing(app.hasher.verifyNothing(password, who));
-      if (!account?.passwordHash || !valid) {
-        if (account)
-          await storage.limits.loginFailed(account.id, address, app.clock(), FAILURES_FORGOTTEN_MS);
-        throw fail(401, 'Wrong user name or password');
-      }
-      if (failures) await storage.limits.loginSucceeded(account.id, address);
-      const t = TEXTS[langOf(account.lang)];
-      if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
-      if (account.banned) throw fail(403, t.banned);
-      if (app.hasher.outdated(account.passwordHash)) {
-        await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password, who)));
-      }
-      const token = await storage.tokens.issue(account.id, 'login', app.clock(), sessionRulesOf(settings));
-      return signedInReply(account, token);
-    },
-  );
+  app.post('/login', { config: { access: 'public' }, schema: loginSchema }, async (request) => {
+    const { password = '', known_device: credentials } = request.body;
+    let origin = originOf(app, request);
+    // Without a device credential the address's limit comes before any database work.
+    if (!credentials) await countRequest(app, 'login', origin);
+    const account = await storage.users.byUsername((request.body.username ?? '').trim().normalize('NFC'));
+    origin = await withDevice(app, origin, credentials, account?.id);
+    if (credentials) await countRequest(app, 'login', origin);
+    // Wrong passwords slow down the next tries from the same address, and all unknown devices
+    // of the account together: a known device, the owner's, is held back by its own only.
+    if (account) await checkPasswordWait(app, origin, account.id);
+    const who = hashRequester(origin, account?.id);
+    // Checked again in the account's turn, and counted there, so that tries that came at once
+    // cannot all pass the check before any is counted.
+    const guard = account && {
+      before: () => checkPasswordWait(app, origin, account.id),
+      after: (right: boolean) =>
+        right ? passwordRight(app, origin, account.id, credentials) : passwordFailed(app, origin, account.id),
+    };
+    // An unknown name takes as long as a hash, and gets the same answer as a wrong password.
+    const valid = account?.passwordHash
+      ? await hashing(app.hasher.verify(password, account.passwordHash, who, guard))
+      : await hashing(app.hasher.verifyNothing(password, who));
+    if (!account?.passwordHash || !valid) {
+      // An account without a password (the demo people) had no turn to count it in.
+      if (account && !account.passwordHash) await passwordFailed(app, origin, account.id);
+      throw fail(401, 'Wrong user name or password');
+    }
+    const t = TEXTS[langOf(account.lang)];
+    if (!account.confirmed) throw fail(403, t.notConfirmed, 'phone');
+    if (account.banned) throw fail(403, t.banned);
+    if (app.hasher.outdated(account.passwordHash)) {
+      await storage.users.setPasswordHash(account.id, await hashing(app.hasher.hash(password, who)));
+    }
+    const token = await storage.tokens.issue(account.id, 'login', app.clock(), sessionRulesOf(settings));
+    return signedInReply(account, token, deviceCredential(app, credentials, account.id));
+  });
 
   app.post('/logout', { config: { access: 'signup' }, schema: logoutSchema }, async (request) => {
     // A signed-out browser shows no more of the user's messages.
@@ -155,9 +177,9 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       const sent = await sendCode(app, account, addressOf(request));
       const messages = result === 'void' ? [t.codeWrong] : [];
       if (sent === 'sent') throw new ApiError(422, { code: [...messages, t.codeResent] });
-      throw new ApiError(sent === 'failed' ? 503 : 429, {
-        code: [...messages, sent === 'failed' ? t.smsFailed : refusalText(t, sent)],
-      });
+      if (sent === 'failed') throw new ApiError(503, { code: [...messages, t.smsFailed] });
+      const refusal = refusedText(t, sent, 'code');
+      throw new ApiError(429, { code: [...messages, ...refusal.fields.code] }, refusal.retryAfterMs);
     },
   );
 }

@@ -134,8 +134,10 @@ describe('blocked', () => {
     const first = await server.signUp(newName('first'));
     const second = await server.signUp(newName('second'));
     const bystander = await server.signUp(newName('bystander'));
+    await send(first, me, 'hello');
     await me.api.post('/api/block', { id: String(first.id) });
     server.clock.now += 1000;
+    await send(me, second, 'hi');
     await me.api.post('/api/block', { id: String(second.id) });
     await bystander.api.post('/api/block', { id: String(me.id) });
     const reply = await me.api.get('/api/blocked');
@@ -146,6 +148,22 @@ describe('blocked', () => {
       ],
     });
     expect((await first.api.get('/api/blocked')).json()).toEqual({ message: [] });
+  });
+
+  it('shows only people one has talked with or could find nearby', async () => {
+    const at = (member: Member, lat: string, lng: string) =>
+      member.api.post('/api/users', { lat, lng, gender: '2', device: '' });
+    const me = await server.signUp(newName('blocker'));
+    const near = await server.signUp(newName('near'));
+    const far = await server.signUp(newName('far'));
+    const nowhere = await server.signUp(newName('nowhere'));
+    await at(me, '40.1811', '44.5136');
+    await at(near, '40.19', '44.52');
+    await at(far, '55.75', '37.62');
+    for (const other of [near, far, nowhere]) await me.api.post('/api/block', { id: String(other.id) });
+    expect(
+      (await me.api.get('/api/blocked')).json().message.map((person: { id: number }) => person.id),
+    ).toEqual([near.id]);
   });
 });
 

@@ -100,14 +100,15 @@ describe('chat/new', () => {
 
 describe('reading a conversation', () => {
   it.each([
-    ['no whole number', 'abc', 422],
-    ['the caller', 'self', 422],
-    ['an unknown user', '424242', 404],
-  ])('refuses a partner that is %s', async (_name, id, status) => {
+    ['no whole number', 'abc', 422, 422],
+    ['the caller', 'self', 422, 422],
+    // A poll tells nobody whether an id is someone's: it answers as a quiet conversation.
+    ['an unknown user', '424242', 404, 200],
+  ])('refuses a partner that is %s', async (_name, id, status, pollStatus) => {
     const [alice] = await pair();
     const partner = id === 'self' ? String(alice.id) : id;
     expect((await alice.api.get(`/api/chat/${partner}`)).statusCode).toBe(status);
-    expect((await alice.api.get(`/api/chat/getnew/${partner}`)).statusCode).toBe(status);
+    expect((await alice.api.get(`/api/chat/getnew/${partner}`)).statusCode).toBe(pollStatus);
   });
 
   it("loads the partner and the latest messages up to the bound, oldest first, 'my' for the caller's", async () => {

@@ -143,7 +143,10 @@ describe('account/delete', () => {
     expect((await partner.api.get('/api/chat/get/list')).json()).toEqual({ message: [] });
     expect((await partner.api.get('/api/getallnews')).json().mes).toBe(0);
     expect((await partner.api.get(`/api/chat/${leaving.id}`)).statusCode).toBe(404);
-    expect((await partner.api.get(`/api/chat/getnew/${leaving.id}`)).statusCode).toBe(404);
+    expect((await partner.api.get(`/api/chat/getnew/${leaving.id}`)).json()).toEqual({
+      message: [],
+      statuses: [],
+    });
     const nearby = await partner.api.post('/api/users', { lat: '', lng: '', gender: '2', device: '' });
     expect(nearby.json()[0].map((user: { id: number }) => user.id)).not.toContain(leaving.id);
     // Reports stay for the moderators, under the names they were made with.

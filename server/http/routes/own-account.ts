@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { addressOf, hashing, newPasswordErrors, passwordMatches } from '../../services/credentials';
+import { hashing, newPasswordErrors, passwordMatches } from '../../services/credentials';
+import { originOf } from '../../services/sign-in';
 import { langOf, TEXTS } from '../../services/texts';
 import { ApiError, addError, fail } from '../errors';
 import { perAddressLimit } from '../rate-limit';
@@ -21,7 +22,7 @@ export async function ownAccountRoutes(instance: FastifyInstance): Promise<void>
       const password = request.body.password ?? '';
       const errors = newPasswordErrors(t, password, request.body.password_confirmation ?? '');
       const account = (await storage.users.byId(request.caller.id))!;
-      const who = { address: addressOf(request), account: account.id };
+      const who = { address: originOf(app, request).network, account: account.id };
       const old = request.body.old_password ?? '';
       if (old === '') addError(errors, 'old_password', t.passwordRequired);
       else if (!(await passwordMatches(app, account, old, who)))
@@ -41,7 +42,7 @@ export async function ownAccountRoutes(instance: FastifyInstance): Promise<void>
       const password = request.body.password ?? '';
       if (password === '') throw fail(422, t.passwordRequired, 'password');
       const account = (await storage.users.byId(request.caller.id))!;
-      const who = { address: addressOf(request), account: account.id };
+      const who = { address: originOf(app, request).network, account: account.id };
       if (!(await passwordMatches(app, account, password, who))) throw fail(422, t.passwordWrong, 'password');
       await storage.accounts.remove(account.id);
       return { success: true as const };

@@ -188,7 +188,10 @@ describe('password/reset', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body).toEqual({
-      success: { token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+      success: {
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        known_device: expect.stringMatching(/^d1\.\d+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/),
+      },
       data: {
         id: member.id,
         avatar: expect.any(String),

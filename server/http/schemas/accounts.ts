@@ -15,10 +15,11 @@ export const registerSchema = {
 };
 
 export const loginSchema = {
-  body: Type.Object({ username: field, password: field }),
+  // The device credentials that the device holds, one per account it has signed in to.
+  body: Type.Object({ username: field, password: field, known_device: field }),
   response: {
     200: Type.Object({
-      success: Type.Object({ token: Type.String() }),
+      success: Type.Object({ token: Type.String(), known_device: Type.String() }),
       data: Type.Object({
         id: Type.Optional(Type.Integer()),
         avatar: Type.String(),

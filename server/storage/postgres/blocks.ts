@@ -32,8 +32,14 @@ export async function between(q: Query, a: number, b: number): Promise<boolean> 
 }
 
 export async function list(q: Query, me: number): Promise<BlockedUser[]> {
-  const { rows } = await q<{ id: number; username: string; avatar: string | null; gender: number | null }>(
-    `SELECT u.id, u.username, u.avatar, u.gender FROM blocks b JOIN users u ON u.id = b.blocked_id
+  const { rows } = await q<{
+    id: number;
+    username: string;
+    avatar: string | null;
+    photo: string | null;
+    gender: number | null;
+  }>(
+    `SELECT u.id, u.username, u.avatar, u.photo, u.gender FROM blocks b JOIN users u ON u.id = b.blocked_id
      WHERE b.blocker_id = $1 AND u.confirmed AND NOT u.banned
      ORDER BY b.created_at DESC, b.seq DESC`,
     [me],
@@ -41,6 +47,6 @@ export async function list(q: Query, me: number): Promise<BlockedUser[]> {
   return rows.map((row) => ({
     id: row.id,
     username: row.username,
-    avatar: avatarOf(row.avatar, row.gender),
+    avatar: avatarOf(row.avatar, row.gender, row.photo),
   }));
 }

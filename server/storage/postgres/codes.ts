@@ -63,28 +63,31 @@ export async function refusal(q: Query, sms: SmsRequest, now: number, limits: Sm
        (SELECT count(*) FROM sms_sent WHERE phone = $1 AND address = $3 AND sent_at > $4) AS "toPhoneFromAddress",
        (SELECT max(sent_at) FROM sms_sent WHERE phone = $1 AND address = $3 AND sent_at > $4)
          AS "lastToPhoneFromAddress",
-       (SELECT count(*) FROM sms_sent WHERE phone = $1 AND sent_at > $4) AS "toPhone",
-       (SELECT count(*) FROM sms_sent WHERE country = $2 AND sent_at > $4) AS "toCountry",
-       (SELECT count(*) FROM sms_sent WHERE sent_at > $4) AS total`,
+       (SELECT count(*) FROM sms_sent WHERE phone = $1 AND sent_at > $4 AND texted) AS "toPhone",
+       (SELECT count(*) FROM sms_sent WHERE country = $2 AND sent_at > $4 AND texted) AS "toCountry",
+       (SELECT count(*) FROM sms_sent WHERE sent_at > $4 AND texted) AS total`,
     [sms.phone, sms.country, sms.address, now - SMS_WINDOW_MS],
   );
   return smsRefusal(rows[0], limits, now) satisfies SmsRefusal | undefined;
 }
 
-export async function recordSent(q: Query, sms: SmsRequest, now: number): Promise<void> {
+/** `texted` false: a request that sent nothing, counted among its address's only. */
+export async function recordSent(q: Query, sms: SmsRequest, now: number, texted = true): Promise<void> {
   await q('DELETE FROM sms_sent WHERE sent_at < $1', [now - 2 * SMS_WINDOW_MS]);
-  await q('INSERT INTO sms_sent (phone, country, address, sent_at) VALUES ($1, $2, $3, $4)', [
+  await q('INSERT INTO sms_sent (phone, country, address, sent_at, texted) VALUES ($1, $2, $3, $4, $5)', [
     sms.phone,
     sms.country,
     sms.address,
     now,
+    texted,
   ]);
 }
 
 export async function sentSince(q: Query, since: number): Promise<number> {
-  const { rows } = await q<{ count: number }>('SELECT count(*) AS count FROM sms_sent WHERE sent_at > $1', [
-    since,
-  ]);
+  const { rows } = await q<{ count: number }>(
+    'SELECT count(*) AS count FROM sms_sent WHERE sent_at > $1 AND texted',
+    [since],
+  );
   return rows[0].count;
 }
 

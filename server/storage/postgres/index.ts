@@ -22,9 +22,11 @@ import { migrate, openPool } from './database';
 import { listen, newInstanceId } from './events';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPhotoStore } from './photos';
 import { createPushStore } from './push';
 import * as reports from './reports';
 import * as resets from './resets';
+import { createSafetyStore } from './safety';
 import { statementNames } from './statements';
 import * as tokens from './tokens';
 import * as users from './users';
@@ -235,7 +237,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
         commits.run(async (tx) => {
           await codes.lockTexts(tx.query);
           const refused = await codes.refusal(tx.query, sms, now, limits);
-          if (!refused) await codes.recordSent(tx.query, sms, now);
+          if (!refused) await codes.recordSent(tx.query, sms, now, false);
           return refused;
         }),
 
@@ -300,6 +302,8 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       messages: createMessageStore(q, commits),
       push: createPushStore(q, commits),
       limits: createLimitStore(q),
+      safety: createSafetyStore(q),
+      photos: createPhotoStore(q, commits),
       resets: resetStore,
       blocks: blockStore,
       reports: reportStore,

@@ -16,9 +16,9 @@ export function blocksStatements(db: Db) {
   );
   const list = db.prepare<
     [number],
-    { id: number; username: string; avatar: string | null; gender: number | null }
+    { id: number; username: string; avatar: string | null; photo: string | null; gender: number | null }
   >(
-    `SELECT u.id, u.username, u.avatar, u.gender FROM blocks b JOIN users u ON u.id = b.blocked_id
+    `SELECT u.id, u.username, u.avatar, u.photo, u.gender FROM blocks b JOIN users u ON u.id = b.blocked_id
      WHERE b.blocker_id = ? AND u.confirmed = 1 AND u.banned = 0
      ORDER BY b.created_at DESC, b.rowid DESC`,
   );
@@ -42,7 +42,7 @@ export function blocksStatements(db: Db) {
       return list.all(me).map((row) => ({
         id: row.id,
         username: row.username,
-        avatar: avatarOf(row.avatar, row.gender),
+        avatar: avatarOf(row.avatar, row.gender, row.photo),
       }));
     },
   };

@@ -34,15 +34,17 @@ export function codesStatements(db: Db) {
          AS toPhoneFromAddress,
        (SELECT max(sent_at) FROM sms_sent WHERE phone = @phone AND address = @address AND sent_at > @since)
          AS lastToPhoneFromAddress,
-       (SELECT count(*) FROM sms_sent WHERE phone = @phone AND sent_at > @since) AS toPhone,
-       (SELECT count(*) FROM sms_sent WHERE country = @country AND sent_at > @since) AS toCountry,
-       (SELECT count(*) FROM sms_sent WHERE sent_at > @since) AS total`,
+       (SELECT count(*) FROM sms_sent WHERE phone = @phone AND sent_at > @since AND texted = 1) AS toPhone,
+       (SELECT count(*) FROM sms_sent WHERE country = @country AND sent_at > @since AND texted = 1)
+         AS toCountry,
+       (SELECT count(*) FROM sms_sent WHERE sent_at > @since AND texted = 1) AS total`,
   );
-  const recordSent = db.prepare<SmsRequest & { now: number }>(
-    'INSERT INTO sms_sent (phone, country, address, sent_at) VALUES (@phone, @country, @address, @now)',
+  const recordSent = db.prepare<SmsRequest & { now: number; texted: number }>(
+    `INSERT INTO sms_sent (phone, country, address, sent_at, texted)
+     VALUES (@phone, @country, @address, @now, @texted)`,
   );
   const sentSince = db.prepare<[number], { count: number }>(
-    'SELECT count(*) AS count FROM sms_sent WHERE sent_at > ?',
+    'SELECT count(*) AS count FROM sms_sent WHERE sent_at > ? AND texted = 1',
   );
   const unrecord = db.prepare<[string, number]>(
     'DELETE FROM sms_sent WHERE id = (SELECT max(id) FROM sms_sent WHERE phone = ? AND sent_at = ?)',
@@ -74,9 +76,10 @@ export function codesStatements(db: Db) {
       return smsRefusal(counts.get({ ...sms, since: now - SMS_WINDOW_MS })!, limits, now);
     },
 
-    recordSent(sms: SmsRequest, now: number): void {
+    /** `texted` false: a request that sent nothing, counted among its address's only. */
+    recordSent(sms: SmsRequest, now: number, texted = true): void {
       prune.run(now - 2 * SMS_WINDOW_MS);
-      recordSent.run({ ...sms, now });
+      recordSent.run({ ...sms, now, texted: texted ? 1 : 0 });
     },
 
     sentSince(since: number): number {

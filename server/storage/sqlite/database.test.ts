@@ -1,9 +1,10 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cellFromInteger, cellOf } from '../../rules/cells';
+import { nameSkeleton } from '../../rules/name-skeleton';
 import { migrate, openDatabase } from './database';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -115,5 +116,41 @@ describe('the migration to position cells', () => {
       expect(bytes.includes(realBytes(place.lat))).toBe(false);
       expect(bytes.includes(realBytes(place.lng))).toBe(false);
     }
+  });
+
+  it('gives stored names their skeletons again, the confirmed and then the oldest keeping a shared one', () => {
+    const before = tempFolder();
+    for (const name of readdirSync(MIGRATIONS).filter((name) => name < '009')) {
+      copyFileSync(join(MIGRATIONS, name), join(before, name));
+    }
+    const file = join(tempFolder(), 'chat.sqlite');
+    const old = openDatabase(file, { migrationsDir: before });
+    const insert = old.prepare(
+      `INSERT INTO users (username, username_key, name_skeleton, phone, confirmed, created_at)
+       VALUES (?, lower(?), ?, ?, ?, 0)`,
+    );
+    // As the lowercasing skeleton kept them: the Cyrillic М and the Greek Ν made names of their own.
+    const rows: Array<[string, string, number]> = [
+      ['Mher', 'mher', 1],
+      ['\u041cher', '\u043cher', 1],
+      ['\u039dina', '\u03bdina', 0],
+      ['Nina', 'nina', 1],
+      ['Ani', 'ani', 1],
+    ];
+    for (const [index, [name, skeleton, confirmed]] of rows.entries()) {
+      insert.run(name, name, skeleton, `+3740000000${index}`, confirmed);
+    }
+    old.close();
+
+    const db = openDatabase(file);
+    const skeletons = db.prepare('SELECT username, name_skeleton FROM users ORDER BY id').all();
+    db.close();
+    expect(skeletons).toEqual([
+      { username: 'Mher', name_skeleton: nameSkeleton('Mher') },
+      { username: '\u041cher', name_skeleton: null },
+      { username: '\u039dina', name_skeleton: null },
+      { username: 'Nina', name_skeleton: nameSkeleton('Nina') },
+      { username: 'Ani', name_skeleton: nameSkeleton('Ani') },
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -25,9 +25,26 @@ function registerPositionCell(db: Db, resolution: number): void {
   });
 }
 
+/**
+ * The database and the files beside it are for the server's user alone: the folder is made
+ * 0700, the file 0600 before SQLite opens it (SQLite gives its WAL, shared-memory and journal
+ * files the database file's mode), and files of an older start are narrowed to 0600 too.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens (creating when needed) the database and brings its schema up to date. */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -39,6 +56,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.function('skeleton_of', { deterministic: true }, (name) => nameSkeleton(String(name)));
     registerPositionCell(db, options.cellResolution ?? 7);
     migrate(db, options.migrationsDir ?? MIGRATIONS_DIR);
+    // Deleted rows are overwritten, so a deleted account's messages, status, name and number
+    // cannot be read back from the file's free pages. After the migrations: the one that
+    // dropped the exact positions turns the setting off when it is done.
+    db.pragma('secure_delete = ON');
     return db;
   } catch (error) {
     db.close();

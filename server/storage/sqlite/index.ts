@@ -20,9 +20,11 @@ import { createCommits } from './commits';
 import { type OpenOptions, openDatabase } from './database';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
+import { createPhotoStore } from './photos';
 import { createPushStore } from './push';
 import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
+import { createSafetyStore } from './safety';
 import { tokensStatements } from './tokens';
 import { usersStatements } from './users';
 
@@ -263,7 +265,7 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       async spend(sms, now, limits) {
         return commits.run(() => {
           const refused = codes.refusal(sms, now, limits);
-          if (!refused) codes.recordSent(sms, now);
+          if (!refused) codes.recordSent(sms, now, false);
           return refused;
         });
       },
@@ -290,6 +292,8 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       messages: createMessageStore(db, commits),
       push: createPushStore(db, commits),
       limits: createLimitStore(db, commits),
+      safety: createSafetyStore(db, commits),
+      photos: createPhotoStore(db, commits),
       async ping() {
         await commits.read(() => db.prepare('SELECT 1').get());
       },

@@ -79,7 +79,7 @@ export function createMessageStore(db: Db, commits: Commits): MessageStore {
     'UPDATE users SET news_seen_id = @latest WHERE id = @me AND news_seen_id < @latest',
   );
   const list = db.prepare<{ me: number; limit: number }, ChatRow>(
-    `SELECT c.partner_id, p.username, p.avatar, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
+    `SELECT c.partner_id, p.username, p.avatar, p.photo, p.gender, m.text, m.created_at, m.sender_id AS last_sender,
        (SELECT count(*) FROM messages u
         WHERE u.recipient_id = c.user_id AND u.sender_id = c.partner_id AND u.read_seq IS NULL) AS unread
      FROM conversations c
