@@ -48,6 +48,21 @@ export default defineConfig({
           globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
+      {
+        // A part of them again through pgbouncer in transaction mode.
+        test: {
+          name: 'server:pgbouncer',
+          include: [
+            'server/http/routes/**/*.test.ts',
+            'server/http/app.test.ts',
+            'server/persistence.test.ts',
+          ],
+          // Thousands of requests from many addresses: their time is the volume's, not the pooler's.
+          exclude: ['server/http/routes/many-addresses.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/testing/pgbouncer-setup.ts'],
+        },
+      },
     ],
   },
 });

@@ -37,6 +37,10 @@ export interface CadenceResult {
   requestsPerSecond: number;
   /** What the loops would send with replies in no time; Infinity for closed loops. */
   idealPerSecond: number;
+  /** The failures by what they were: the status, or the connection error's code. */
+  failureKinds: Record<string, number>;
+  /** CPU time of each generator process in the measured stretch, as a share of one core. */
+  generatorBusy: number[];
 }
 
 export function percentile(sorted: number[], fraction: number): number {
@@ -59,7 +63,16 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
   const end = measureFrom + options.seconds * 1000;
   const latencies: number[] = [];
   let failures = 0;
+  const failureKinds: Record<string, number> = {};
+  const failed = (kind: string) => {
+    failureKinds[kind] = (failureKinds[kind] ?? 0) + 1;
+  };
   let measured = 0;
+  // The generator's own CPU over the measured stretch: near one core, it is what saturates.
+  let cpuFrom = process.cpuUsage();
+  const cpuTimer = setTimeout(() => {
+    cpuFrom = process.cpuUsage();
+  }, options.warmupSeconds * 1000);
   const agents: Agent[] = [];
 
   function runLoop(agent: Agent, loop: LoopPlan): Promise<void> {
@@ -76,11 +89,14 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
         turn += 1;
         const sentAt = performance.now();
         let settled = false;
-        const done = (ok: boolean) => {
+        const done = (ok: boolean, kind?: string) => {
           if (settled) return;
           settled = true;
           const now = performance.now();
-          if (!ok) failures += 1;
+          if (!ok) {
+            failures += 1;
+            failed(kind ?? 'error');
+          }
           if (sentAt >= measureFrom && now <= end) {
             measured += 1;
             latencies.push(now - sentAt);
@@ -102,14 +118,13 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
           },
           (response) => {
             response.resume();
-            response.once('end', () =>
-              done((response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) < 300),
-            );
-            response.once('error', () => done(false));
+            const status = response.statusCode ?? 0;
+            response.once('end', () => done(status >= 200 && status < 300, String(status)));
+            response.once('error', (error: NodeJS.ErrnoException) => done(false, error.code));
           },
         );
         req.once('timeout', () => req.destroy(new Error('timeout')));
-        req.on('error', () => done(false));
+        req.on('error', (error: NodeJS.ErrnoException) => done(false, error.code ?? error.message));
         req.end(wanted.body);
       };
       // Spread the first requests over one pause, as clients that started at different times.
@@ -124,6 +139,9 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
     for (const loop of client) loops.push(runLoop(agent, loop));
   }
   await Promise.all(loops);
+  clearTimeout(cpuTimer);
+  const cpu = process.cpuUsage(cpuFrom);
+  const busy = (cpu.user + cpu.system) / 1000 / (options.seconds * 1000);
   for (const agent of agents) agent.destroy();
 
   latencies.sort((a, b) => a - b);
@@ -132,5 +150,7 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
     failures,
     requestsPerSecond: measured / options.seconds,
     idealPerSecond: idealPerSecond(options.clients),
+    failureKinds,
+    generatorBusy: [busy],
   };
 }

@@ -53,6 +53,13 @@ function split<T>(items: readonly T[], parts: number): T[][] {
   return slices.filter((slice) => slice.length > 0);
 }
 
+export function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
+  const merged: Record<string, number> = {};
+  for (const each of counts)
+    for (const [kind, n] of Object.entries(each)) merged[kind] = (merged[kind] ?? 0) + n;
+  return merged;
+}
+
 /** Runs the clients spread over the generator processes, and merges what they measured. */
 export async function runSpread(options: CadenceOptions, processes = GENERATORS): Promise<CadenceResult> {
   const results = await runTasks<CadenceResult>(
@@ -68,6 +75,8 @@ export async function runSpread(options: CadenceOptions, processes = GENERATORS)
     failures: sum((result) => result.failures),
     requestsPerSecond: sum((result) => result.requestsPerSecond),
     idealPerSecond: sum((result) => result.idealPerSecond),
+    failureKinds: mergeCounts(results.map((result) => result.failureKinds)),
+    generatorBusy: results.flatMap((result) => result.generatorBusy),
   };
 }
 

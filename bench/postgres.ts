@@ -20,7 +20,9 @@ export async function benchPostgres(
   const given = env.DATABASE_URL ?? '';
   if (given !== '') return { url: given, source: 'DATABASE_URL', stop: async () => {} };
   log('starting a throwaway PostgreSQL');
-  const server = await startThrowawayPostgres({ durable: true });
+  const server = await startThrowawayPostgres({
+    settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' },
+  });
   try {
     return {
       url: await freshDatabase(server.url, 'template0'),

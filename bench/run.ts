@@ -7,6 +7,7 @@ import { buildApp, buildLitRuntime } from './build';
 import { bundleRows } from './bundle';
 import { coldStartRows } from './cold-start';
 import { conversationRows } from './conversation';
+import { failoverRows } from './failover';
 import { nearbyRows } from './nearby';
 import { photoRows } from './photos';
 import { runServerBench } from './server';
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
       rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
       progress('profile photos');
       rows.push(...(await photoRows({ log: (line) => progress(`photos: ${line}`) })));
+      progress('failover');
+      rows.push(...(await failoverRows({ log: (line) => progress(`failover: ${line}`) })));
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -3,17 +3,19 @@
 // most clients held at the app's whole cadence. `npx tsx bench/server.ts` prints the table.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configFromEnv } from '../server/config';
+import { autoWorkers, configFromEnv } from '../server/config';
 import { sessionRulesOf } from '../server/http/auth';
 import { cellOf } from '../server/rules/cells';
 import { engineFromConfig } from '../server/storage';
 import { freePort } from '../server/testing/free-port';
+import { hasPgbouncer, startPgbouncer } from '../server/testing/pgbouncer';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
-import { burstSpread, generatorsFor, runSpread } from './generators';
+import { burstSpread, generatorsFor, mergeCounts, runSpread } from './generators';
 import { type BenchPostgres, benchPostgres } from './postgres';
+import { coresDuring, postmasterOf } from './process-cpu';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio, ratioText } from './table';
 
 interface ServerBenchOptions {
@@ -81,7 +83,8 @@ interface Seeded {
  * into the database that `env` names, as the server would read it.
  */
 async function seed(env: Record<string, string>, users: number): Promise<Seeded> {
-  const config = configFromEnv(env);
+  // Thousands of tokens are issued at once here: they may wait for the pool far longer than a request would.
+  const config = configFromEnv({ DATABASE_POOL_TIMEOUT_MS: '600000', ...env });
   const storage = await engineFromConfig(config)(() => {});
   const now = Date.now();
   const ids = await storage.accounts.seed(
@@ -192,12 +195,26 @@ function held(result: CadenceResult): boolean {
   );
 }
 
+/** One step of the search: what the clients measured, and the cores the server and the database took. */
+interface Step extends CadenceResult {
+  serverCores?: number;
+  databaseCores?: number;
+}
+
 interface HeldSearch {
   clients: number;
-  result?: CadenceResult;
+  result?: Step;
   /** The most clients tried. */
   tried: number;
+  /** The first step that did not hold, past the clients held. */
+  failed?: Step;
 }
+
+/** The busiest load generator of a step, as a share of one core. */
+const busiestGenerator = (step: CadenceResult) => Math.max(0, ...step.generatorBusy);
+
+/** Past this share of a core, a generator may be what held the clients back. */
+const GENERATOR_SATURATED = 0.9;
 
 /**
  * Steps the clients up (doubling, then halving the gap) until the gap between held and not
@@ -205,23 +222,32 @@ interface HeldSearch {
  * stretch.
  */
 async function mostClientsHeld(
-  run: (clients: number) => Promise<CadenceResult>,
+  run: (clients: number) => Promise<Step>,
   most: number,
   log: (line: string) => void,
 ): Promise<HeldSearch> {
   let good: HeldSearch = { clients: 0, tried: 0 };
   let bad = Number.POSITIVE_INFINITY;
+  let failed: Step | undefined;
   let clients = Math.min(500, most);
   for (let step = 0; step < 10; step++) {
     const result = await run(clients);
     const ok = held(result);
+    const cores = (value?: number) => (value === undefined ? '?' : value.toFixed(2));
     log(
-      `${count(clients)} clients: p99 ${milliseconds(p(result, 0.99))}, ${result.failures} failed, ` +
-        `${rate(result.requestsPerSecond)} of ${rate(result.idealPerSecond)} requests/s, ${ok ? 'held' : 'not held'}`,
+      `${count(clients)} clients: p99 ${milliseconds(p(result, 0.99))}, ${result.failures} failed ` +
+        `${JSON.stringify(result.failureKinds)}, ${rate(result.requestsPerSecond)} of ` +
+        `${rate(result.idealPerSecond)} requests/s, cores: server ${cores(result.serverCores)}, ` +
+        `database ${cores(result.databaseCores)}, busiest generator ${cores(busiestGenerator(result))}, ` +
+        `${ok ? 'held' : 'not held'}`,
     );
     good.tried = Math.max(good.tried, clients);
-    if (ok) good = { clients, result, tried: good.tried };
-    else bad = clients;
+    if (ok) good = { ...good, clients, result };
+    else if (clients < bad) {
+      bad = clients;
+      failed = result;
+    }
+    good.failed = failed;
     if (ok && clients === most) break;
     if (bad - good.clients <= Math.max(100, good.clients / 10)) break;
     const next = Number.isFinite(bad)
@@ -251,12 +277,50 @@ function joined(results: CadenceResult[]): CadenceResult {
     failures: results.reduce((total, result) => total + result.failures, 0),
     requestsPerSecond: mean((result) => result.requestsPerSecond),
     idealPerSecond: mean((result) => result.idealPerSecond),
+    failureKinds: mergeCounts(results.map((result) => result.failureKinds)),
+    generatorBusy: results.flatMap((result) => result.generatorBusy),
   };
 }
 
 interface Target {
   name: string;
   url: string;
+  /** The server's process (the primary of its workers), and the database's postmaster when local. */
+  pid?: number;
+  postmaster?: number;
+}
+
+/** The clients at the app's whole cadence against `url`, with the cores each side took. */
+async function cadenceStep(target: Target, app: AppRequests, clients: number, bare = false): Promise<Step> {
+  const { result, cores } = await coresDuring(
+    [target.pid, target.postmaster],
+    CADENCE.seconds + CADENCE.warmupSeconds,
+    () =>
+      runSpread(
+        { url: target.url, clients: wholeCadence(clients, app, bare), ...CADENCE },
+        generatorsFor(clients),
+      ),
+  );
+  return { ...result, serverCores: cores[0], databaseCores: cores[1] };
+}
+
+/** Cores per 1,000 clients. */
+const perThousand = (cores: number | undefined, clients: number) =>
+  cores === undefined || clients === 0 ? undefined : (cores * 1000) / clients;
+const coresText = (value: number | undefined) => (value === undefined ? NONE : `${value.toFixed(2)} cores`);
+
+/** The busiest generator at the clients held, beside the one at the first step that failed. */
+function generatorRow(name: string, search: HeldSearch): BenchRow {
+  const at = search.result && busiestGenerator(search.result);
+  const failed = search.failed && busiestGenerator(search.failed);
+  const saturated = (at ?? 0) >= GENERATOR_SATURATED || (failed ?? 0) >= GENERATOR_SATURATED;
+  return {
+    name: `${name}: busiest load generator's CPU at the clients held${saturated ? ' (SATURATED by its generators)' : ''}`,
+    figure: at === undefined ? NONE : `${at.toFixed(2)} of a core`,
+    reference: failed === undefined ? NONE : `${failed.toFixed(2)} at the first step not held`,
+    budget: `< ${GENERATOR_SATURATED.toFixed(2)}`,
+    pass: !saturated,
+  };
 }
 
 /** The most clients one server setup holds at the app's whole cadence; the bare route at that many. */
@@ -268,8 +332,7 @@ async function heldAt(
   log: (line: string) => void,
 ) {
   const search = await mostClientsHeld(
-    (clients) =>
-      runSpread({ url: target.url, clients: wholeCadence(clients, app), ...CADENCE }, generatorsFor(clients)),
+    (clients) => cadenceStep(target, app, clients),
     users,
     (line) => log(`${target.name}: ${line}`),
   );
@@ -287,8 +350,23 @@ async function heldAt(
       budget: '≤ 100 ms',
       pass: at !== undefined,
     },
+    {
+      name: `${target.name}: server CPU per 1,000 clients at the clients held`,
+      figure: coresText(perThousand(at?.serverCores, search.clients)),
+      reference: NONE,
+      budget: NONE,
+    },
+    generatorRow(target.name, search),
   ];
-  return { clients: search.clients, tried: search.tried, bareHeld: held(bare), rows };
+  if (target.postmaster !== undefined) {
+    rows.push({
+      name: `${target.name}: PostgreSQL CPU per 1,000 clients at the clients held`,
+      figure: coresText(perThousand(at?.databaseCores, search.clients)),
+      reference: NONE,
+      budget: NONE,
+    });
+  }
+  return { clients: search.clients, tried: search.tried, bareHeld: held(bare), rows, at };
 }
 
 /**
@@ -335,78 +413,243 @@ interface Context {
   users: number;
   log: (line: string) => void;
   children: ChildProcess[];
+  /** The database of the PostgreSQL rows, once there is one. */
+  postgresUrl?: string;
 }
 
 /**
- * One process and several workers over PostgreSQL (DATABASE_URL's database, where the users are
- * added, or a throwaway server's), each count beside one process on SQLite. The one process on
- * PostgreSQL tells how far the workers scale apart from the engine's own cost.
+ * The PostgreSQL rows on DATABASE_URL's database (a database for benchmarks: the users are added
+ * to it), or, without it, on a throwaway server of the bench's own, removed afterwards.
  */
 async function postgresRows(context: Context, oneProcess: number): Promise<BenchRow[]> {
-  const names = [1, 4, 8].map((workers) => ({
-    workers,
-    name: cadenceName(
-      workers === 1 ? '1 process, PostgreSQL' : `${workers} workers, PostgreSQL`,
-      context.users,
-    ),
-  }));
-  const skip = (reason: string) => names.map(({ name }) => notRun(name, reason));
   let postgres: BenchPostgres;
   try {
     postgres = await benchPostgres(context.log);
   } catch (error) {
-    return skip(`no PostgreSQL: ${(error as Error).message}`);
+    return rowsOnPostgres(context, oneProcess, {
+      url: '',
+      source: `no PostgreSQL: ${(error as Error).message}`,
+    });
   }
   try {
-    configFromEnv({ DATABASE_URL: postgres.url, WORKERS: '4' });
-  } catch (error) {
-    await postgres.stop();
-    return skip((error as Error).message);
-  }
-  try {
-    return await cadenceOnPostgres(postgres, names, context, oneProcess);
+    return await rowsOnPostgres({ ...context, postgresUrl: postgres.url }, oneProcess, postgres);
   } finally {
     await postgres.stop();
   }
 }
 
-async function cadenceOnPostgres(
-  postgres: BenchPostgres,
-  names: ReadonlyArray<{ workers: number; name: string }>,
+/**
+ * One process and several workers over that PostgreSQL, each count beside one process on
+ * SQLite. The one process on PostgreSQL tells how far the workers scale apart from the engine's
+ * own cost. Without a `url`, the rows say why (`source`).
+ */
+async function rowsOnPostgres(
   context: Context,
   oneProcess: number,
+  { url, source }: { url: string; source: string },
 ): Promise<BenchRow[]> {
-  const url = postgres.url;
-  context.log(`seeding ${count(context.users)} users into ${postgres.source}`);
+  const auto = autoWorkers(availableParallelism(), url || 'postgres://');
+  const setups = [
+    { workers: '1', name: cadenceName('1 process, PostgreSQL', context.users) },
+    { workers: '4', name: cadenceName('4 workers, PostgreSQL', context.users) },
+    { workers: 'auto', name: cadenceName(`WORKERS=auto (${auto}), PostgreSQL`, context.users) },
+  ];
+  const skip = (reason: string) => setups.map(({ name }) => notRun(name, reason));
+  if (url === '') return skip(source);
+  try {
+    configFromEnv({ DATABASE_URL: url, WORKERS: '4' });
+  } catch (error) {
+    return skip((error as Error).message);
+  }
+  context.log(`seeding ${count(context.users)} users into ${source}`);
   const app = appRequests(await seed({ DATABASE_URL: url }, context.users));
+  const postmaster = await postmasterOf(url);
   const rows: BenchRow[] = [];
-  let onePostgres: number | undefined;
-  for (const { workers, name } of names) {
-    const server = await startServer({ DATABASE_URL: url, WORKERS: String(workers) }, context.folder);
+  let onePostgres = 0;
+  for (const { workers, name } of setups) {
+    const server = await startServer({ DATABASE_URL: url, WORKERS: workers }, context.folder);
     context.children.push(server.child);
-    const found = await heldAt({ name, url: server.url }, context.bareUrl, app, context.users, context.log);
+    const target = { name, url: server.url, pid: server.child.pid, postmaster };
+    const found = await heldAt(target, context.bareUrl, app, context.users, context.log);
     await stop(server.child);
-    const r = ratio(found.clients, oneProcess);
-    if (workers === 1) onePostgres = found.clients;
-    const scaling =
-      workers > 1 && onePostgres
-        ? ` (${ratioText(ratio(found.clients, onePostgres))} 1 process on PostgreSQL)`
-        : '';
-    // The budget is for four workers; one process and eight workers are reported.
-    const four = workers === 4;
+    if (workers === '1') {
+      onePostgres = found.clients;
+      rows.push(
+        {
+          name,
+          figure: count(found.clients),
+          reference: `${count(oneProcess)}, 1 process on SQLite`,
+          ratio: ratio(found.clients, oneProcess),
+          budget: NONE,
+        },
+        ...found.rows,
+      );
+    } else if (workers === '4') {
+      const r = ratio(found.clients, onePostgres);
+      rows.push(
+        {
+          name,
+          figure: count(found.clients),
+          reference: `${count(onePostgres)}, 1 process on PostgreSQL (${ratioText(ratio(found.clients, oneProcess))} 1 process on SQLite)`,
+          ratio: r,
+          budget: '≥ 3.00',
+          pass: r >= 3,
+        },
+        ...found.rows,
+        await unsharedDatabaseRow(context, target, app, found.clients, found.at),
+      );
+    } else {
+      const goal = Math.min(10_000, context.users);
+      rows.push(
+        {
+          name,
+          figure: count(found.clients),
+          reference: `${count(onePostgres)}, 1 process on PostgreSQL`,
+          ratio: ratio(found.clients, onePostgres),
+          budget: `≥ ${count(goal)} clients`,
+          pass: found.clients >= goal,
+        },
+        ...found.rows,
+      );
+    }
+  }
+  rows.push(...(await poolerRows(context, app, url, onePostgres ?? 0)));
+  return rows;
+}
+
+const POOLED = 'PostgreSQL through pgbouncer (transaction mode)';
+
+/**
+ * One process through pgbouncer in transaction mode in front of DATABASE_URL's server (its
+ * listener direct, statements unnamed): the 100-connection kinds in turns with one process
+ * connected directly, and the clients held beside those of the one process directly.
+ */
+async function poolerRows(
+  context: Context,
+  app: AppRequests,
+  url: string,
+  direct: number,
+): Promise<BenchRow[]> {
+  const kinds: Array<[string, (user: number) => LoopRequest[], number]> = [
+    ['getallnews', (user) => [app.news(user)], 0.8],
+    ['chat/getnew', (user) => [app.poll(user)], 0.8],
+    [
+      'mix with 5 % sends',
+      (user) => [
+        app.send(user),
+        ...Array.from({ length: 19 }, (_, i) => (i % 3 === 2 ? app.news(user) : app.poll(user))),
+      ],
+      0.5,
+    ],
+  ];
+  const heldName = cadenceName(`1 process, ${POOLED}`, context.users);
+  if (!hasPgbouncer()) {
+    return [
+      ...kinds.map(([kind]) => notRun(`${kind}, 100 connections, ${POOLED}`, 'no pgbouncer')),
+      notRun(heldName, 'no pgbouncer'),
+    ];
+  }
+  const pooler = await startPgbouncer({ url }, 'transaction');
+  try {
+    const pooledEnv = {
+      DATABASE_URL: pooler.through(url),
+      DATABASE_LISTEN_URL: url,
+      DATABASE_PREPARED_STATEMENTS: '0',
+    };
+    const rows: BenchRow[] = [];
+    const directServer = await startServer({ DATABASE_URL: url }, context.folder);
+    context.children.push(directServer.child);
+    const pooledServer = await startServer(pooledEnv, context.folder);
+    context.children.push(pooledServer.child);
+    const at100 = (target: string, requests: (user: number) => LoopRequest[], seconds: number) =>
+      runSpread({ url: target, clients: closedLoops(100, requests), seconds, warmupSeconds: 0.5 });
+    for (const [kind, requests, least] of kinds) {
+      context.log(`${kind} through pgbouncer and directly, in turns`);
+      const runs = { direct: [] as CadenceResult[], pooled: [] as CadenceResult[] };
+      for (let i = 0; i < STRETCHES; i++) {
+        for (const which of i % 2 === 0 ? (['direct', 'pooled'] as const) : (['pooled', 'direct'] as const)) {
+          runs[which].push(
+            await at100(which === 'direct' ? directServer.url : pooledServer.url, requests, 2),
+          );
+        }
+      }
+      rows.push(
+        ...compare(
+          `${kind}, 100 connections, ${POOLED} vs directly`,
+          joined(runs.pooled),
+          joined(runs.direct),
+          least,
+        ),
+      );
+    }
+    await stop(directServer.child);
+    const found = await heldAt(
+      { name: heldName, url: pooledServer.url },
+      context.bareUrl,
+      app,
+      context.users,
+      context.log,
+    );
+    await stop(pooledServer.child);
     rows.push(
       {
-        name,
+        name: heldName,
         figure: count(found.clients),
-        reference: `${count(oneProcess)}, 1 process on SQLite${scaling}`,
-        ratio: r,
-        budget: four ? '≥ 3.00' : NONE,
-        pass: four ? r >= 3 : undefined,
+        reference: `${count(direct)}, 1 process on PostgreSQL directly`,
+        ratio: ratio(found.clients, direct),
+        budget: NONE,
       },
       ...found.rows,
     );
+    return rows;
+  } finally {
+    await pooler.stop();
   }
-  return rows;
+}
+
+/**
+ * PostgreSQL's CPU per 1,000 clients at the four workers' clients held, against the same step
+ * with every caller's nearby list read alone (NEARBY_SHARED_MS=0), as before lists were shared.
+ */
+async function unsharedDatabaseRow(
+  context: Context,
+  shared: Target,
+  app: AppRequests,
+  clients: number,
+  at: Step | undefined,
+): Promise<BenchRow> {
+  const name = `4 workers, PostgreSQL: PostgreSQL CPU per 1,000 clients at ${count(clients)} clients`;
+  if (clients === 0 || at?.databaseCores === undefined)
+    return notRun(name, 'no clients held, or no local postmaster');
+  const server = await startServer(
+    { DATABASE_URL: context.postgresUrl ?? '', WORKERS: '4', NEARBY_SHARED_MS: '0' },
+    context.folder,
+  );
+  context.children.push(server.child);
+  context.log(`4 workers, each caller's nearby list read alone, at ${count(clients)} clients`);
+  const unshared = await cadenceStep({ ...shared, url: server.url, pid: server.child.pid }, app, clients);
+  await stop(server.child);
+  const figure = perThousand(at.databaseCores, clients);
+  const reference = perThousand(unshared.databaseCores, clients);
+  return {
+    name,
+    figure: coresText(figure),
+    reference: `${coresText(reference)}, lists not shared (p99 ${milliseconds(p(unshared, 0.99))})`,
+    ratio: figure !== undefined && reference !== undefined ? ratio(figure, reference) : undefined,
+    budget: NONE,
+  };
+}
+
+/**
+ * Server CPU time per request (the server's process, from /proc) of closed loops at 100
+ * connections: a CPU time, which a busy machine moves less than a rate or a latency.
+ */
+async function cpuPerRequest(target: Target, clients: ClientPlan[]): Promise<number | undefined> {
+  const seconds = 4;
+  const { result, cores } = await coresDuring([target.pid], seconds, () =>
+    runSpread({ url: target.url, clients, seconds, warmupSeconds: 0 }),
+  );
+  return cores[0] === undefined ? undefined : cores[0] / result.requestsPerSecond;
 }
 
 export async function runServerBench(options: ServerBenchOptions = {}): Promise<BenchRow[]> {
@@ -461,7 +704,37 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const burst = await connectionsBeside(real.url, app);
 
     const sqliteName = cadenceName('1 process, SQLite', users);
-    const sqlite = await heldAt({ name: sqliteName, url: real.url }, bare.url, app, users, log);
+    const sqlite = await heldAt(
+      { name: sqliteName, url: real.url, pid: real.child.pid },
+      bare.url,
+      app,
+      users,
+      log,
+    );
+    log('server CPU per request: users requests and idle getallnews');
+    const realTarget = { name: 'SQLite', url: real.url, pid: real.child.pid };
+    // After the cadence's search, whose users requests count against the per-user limit too. Each
+    // connection asks for the lists of its hundredth of the users in turn.
+    const usersCpu = await cpuPerRequest(
+      realTarget,
+      closedLoops(100, (first) =>
+        Array.from({ length: Math.ceil(users / 100) }, (_, k) => app.users((first + 100 * k) % users)),
+      ),
+    );
+    const newsCpu = await cpuPerRequest(
+      realTarget,
+      closedLoops(100, (user) => [app.news(user)]),
+    );
+    const cpuName = `users request, ${count(users)} users: server CPU per request`;
+    const cpuRow =
+      usersCpu === undefined || newsCpu === undefined
+        ? notRun(cpuName, 'no /proc here')
+        : compareRow(cpuName, usersCpu * 1e6, newsCpu * 1e6, (us) => `${us.toFixed(0)} µs`, {
+            text: '≤ 3.00',
+            pass: (r) => r <= 3,
+          });
+    const cpuReference = { ...cpuRow, reference: `${cpuRow.reference}, an idle getallnews` };
+
     await stop(real.child);
     const postgres = await postgresRows({ folder, bareUrl: bare.url, users, log, children }, sqlite.clients);
 
@@ -474,6 +747,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
         pass: (r) => r <= 2,
       }),
       failedRow(`${burstName}, the busy clients`, burst.clients),
+      cpuReference,
       {
         name: sqliteName,
         figure: count(sqlite.clients),

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { ChatApi, collection } from '../app/src/frame/requests';
 import { MemoryStore } from '../app/src/frame/store';
 import { useJourney } from './harness';
-import { openMenu } from './screens';
+import { closeMenu, openMenu } from './screens';
 import { type Person, signInContext, signUp } from './users';
 
 const journey = useJourney();
@@ -122,6 +122,96 @@ describe('sign-out', () => {
   });
 });
 
+describe('a session that ends elsewhere', () => {
+  const admin = (...args: string[]) =>
+    promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+      env: { ...process.env, DATABASE: journey.server.app.settings.database },
+    });
+
+  test.each([
+    {
+      how: 'a password change on a second device',
+      where: '/profile/chats',
+      end: async (person: Person) => {
+        const other = await secondDevice(person);
+        const changed = await other.api.passwordChange({
+          old_password: person.password,
+          password: 'another good secret',
+          password_confirmation: 'another good secret',
+          lang: 'en',
+        });
+        expect(changed.ok).toBe(true);
+        return 'another good secret';
+      },
+    },
+    {
+      how: 'a sign-out with the same token',
+      where: '/profile',
+      end: async (person: Person) => {
+        expect((await person.api.logout()).ok).toBe(true);
+        return person.password;
+      },
+    },
+    {
+      how: 'a ban by the operator (then lifted)',
+      where: 'conversation',
+      end: async (person: Person) => {
+        await admin('ban', person.username);
+        return person.password;
+      },
+      after: (person: Person) => admin('unban', person.username),
+    },
+  ])(
+    '$how: the login screen says so, and signing in again works',
+    async ({ where, end, after }) => {
+      const person = await signUp(journey.server, HERE);
+      const partner = await signUp(journey.server, HERE);
+      await partner.api.chatNew(String(person.id), 'Hi there');
+      const page = await phoneOf(person);
+      await page.addInitScript(() => localStorage.setItem('nearby-chat.lang', 'en'));
+      if (where === 'conversation') await openConversation(page, partner);
+      else {
+        const polled = page.waitForResponse((r) => apiPath(r.url()) === '/api/getallnews' && r.ok());
+        await page.goto(where);
+        await polled;
+      }
+
+      const password = await end(person);
+      // The unread poll comes every second: its next reply ends the session here.
+      const notice = page
+        .getByRole('status')
+        .filter({ hasText: 'You were signed out. Please sign in again.' });
+      await notice.waitFor({ timeout: 5000 });
+      expect(path(page)).toBe('/login');
+      expect(await page.locator('app-profile').count()).toBe(0);
+      const kept = await page.evaluate(() =>
+        ['auth', 'username', 'phone', 'avatar', 'lang'].map((key) =>
+          localStorage.getItem(`nearby-chat.${key}`),
+        ),
+      );
+      expect(kept).toEqual([null, null, null, null, 'en']);
+      // Nothing polls on with the dead credential, and going back does not lead into the member area.
+      let requests = 0;
+      page.on('request', (request) => {
+        if (apiPath(request.url()).startsWith('/api/')) requests++;
+      });
+      await page.goBack();
+      await expect.poll(() => path(page)).toBe('/login');
+
+      await after?.(person);
+      await page.getByRole('textbox', { name: 'Username' }).fill(person.username);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      expect(requests).toBe(0);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => path(page)).toBe('/profile');
+      const polled = page.waitForResponse((r) => apiPath(r.url()) === '/api/getallnews' && r.ok());
+      await polled;
+      expect(await notice.count()).toBe(0);
+    },
+    60_000,
+  );
+});
+
 describe('block', () => {
   test('both lose each other, a message is not delivered, and unblocking brings it all back', async () => {
     const ann = await signUp(journey.server, { gender: 'famel', ...HERE });
@@ -170,6 +260,42 @@ describe('block', () => {
     await expect
       .poll(() => trimmed(bubbleTexts(annPage)), { timeout: 10_000 })
       .toEqual(['Hello Ann', 'Now?']);
+  });
+});
+
+describe('block state', () => {
+  test('a block or unblock in the conversation or the side menu shows at once in the other', async () => {
+    const ann = await signUp(journey.server, { gender: 'famel' });
+    const bob = await signUp(journey.server);
+    await bob.api.chatNew(String(ann.id), 'Hello Ann');
+    const page = await phoneOf(ann);
+    await openConversation(page, bob);
+    const notice = page.locator('app-conversation .blocked-notice');
+    const composer = page.locator('app-conversation textarea');
+    const blockedRows = page.locator('app-header .blocked-list li');
+
+    await page.locator('app-conversation .block-button').click();
+    await page.locator('app-conversation dialog[open] .confirm-block').click();
+    await notice.waitFor();
+    expect(await composer.isDisabled()).toBe(true);
+
+    await openMenu(page);
+    await page.locator('app-header .blocked-toggle').click();
+    await blockedRows.filter({ hasText: new RegExp(bob.username, 'i') }).waitFor();
+    await page.locator('app-header .blocked-list .unblock').click();
+    await page.locator('app-header .blocked-list').filter({ hasText: 'Nobody is blocked' }).waitFor();
+    // The open conversation follows without a reload.
+    await notice.waitFor({ state: 'detached' });
+    expect(await composer.isDisabled()).toBe(false);
+
+    // The list stays expanded in the closed menu; a block in the conversation reaches it.
+    await closeMenu(page);
+    await page.locator('app-conversation .block-button').click();
+    await page.locator('app-conversation dialog[open] .confirm-block').click();
+    await notice.waitFor();
+    await openMenu(page);
+    await blockedRows.filter({ hasText: new RegExp(bob.username, 'i') }).waitFor();
+    expect(await page.locator('app-header .blocked-list').textContent()).not.toContain('Nobody is blocked');
   });
 });
 
@@ -224,6 +350,7 @@ describe('leaving', () => {
     await page.locator('app-header .delete-form input[name="password"]').fill(leaving.password);
     await page.locator('app-header .delete-for-good').click();
     await expect.poll(() => path(page)).toBe('/setlang');
+    await page.getByRole('status').filter({ hasText: 'Your account was deleted.' }).waitFor();
     // The credentials and the profile are gone from the device.
     const kept = await page.evaluate(() =>
       ['auth', 'token', 'username', 'phone', 'avatar', 'status'].map((key) =>

@@ -287,3 +287,99 @@ async function everyRowShown(page: Page): Promise<void> {
   });
   await settled(page);
 }
+
+describe('a conversation that says who, when and what happened', () => {
+  async function phoneOf(person: Person, lang: 'hy' | 'ru' | 'en' = 'en'): Promise<Page> {
+    const context = await journey.phone();
+    await signInContext(context, person);
+    await context.addInitScript((code) => localStorage.setItem('nearby-chat.lang', code), lang);
+    return context.newPage();
+  }
+  const conversation = (page: Page) => page.locator('app-conversation');
+  const bubbles = (page: Page) => conversation(page).locator('.messages .row .bubble').allTextContents();
+
+  test('a new conversation: hello, the bar while typing, emoji at the caret, times under "Today"', async () => {
+    const [anna, bob] = [await signUp(journey.server, { gender: 'famel' }), await signUp(journey.server)];
+    const page = await phoneOf(anna);
+    await openConversation(page, bob);
+    await conversation(page).locator('.empty-note').filter({ hasText: `Say hello to` }).waitFor();
+
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    await composer.click();
+    const bar = conversation(page).locator('.partner-bar');
+    await bar.waitFor();
+    expect((await bar.locator('.bar-name').textContent())?.toLowerCase()).toBe(bob.username);
+    await composer.pressSequentially('see you');
+    await expect.poll(() => conversation(page).locator('.send.ready').count()).toBe(1);
+    await page.keyboard.press('Home');
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    await conversation(page).locator('.emoji-panel button').first().click();
+    expect(await composer.inputValue()).toBe('😀see you');
+    // The composer kept the focus: the bar still names the partner.
+    expect(await bar.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => bubbles(page)).toEqual(['😀see you']);
+    await conversation(page).locator('.day-line').filter({ hasText: 'Today' }).waitFor();
+    await expect
+      .poll(() => conversation(page).locator('.row .time').first().textContent())
+      .toMatch(/^\d{1,2}:\d{2}\s?[AP]M$/);
+
+    await bar.locator('.back').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
+  });
+
+  test('a message sent again goes to the end, in the order both see after a reload', async () => {
+    const [anna, bob] = [await signUp(journey.server, { gender: 'famel' }), await signUp(journey.server)];
+    const page = await phoneOf(anna);
+    await openConversation(page, bob);
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    let refuse = true;
+    // The first send is lost on the way; the others go through.
+    await page.route('**/api/chat/new', async (route) => {
+      if (!refuse) return route.continue();
+      refuse = false;
+      return route.abort();
+    });
+    await composer.fill('first');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await conversation(page).locator('.failure').filter({ hasText: 'Not sent' }).waitFor();
+    await composer.fill('second');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => conversation(page).locator('.mark.sent').count()).toBe(1);
+    await conversation(page).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => bubbles(page)).toEqual(['second', 'first']);
+    await expect.poll(() => conversation(page).locator('.mark.sent').count()).toBe(2);
+
+    await openConversation(page, bob);
+    await expect.poll(() => bubbles(page)).toEqual(['second', 'first']);
+    const bobPage = await phoneOf(bob);
+    await openConversation(bobPage, anna);
+    await expect.poll(() => bubbles(bobPage)).toEqual(['second', 'first']);
+  });
+
+  test('a deleted partner: the conversation says so, and a send says so instead of offering a retry', async () => {
+    const [anna, bob] = [await signUp(journey.server, { gender: 'famel' }), await signUp(journey.server)];
+    await bob.api.chatNew(String(anna.id), 'Hi Anna');
+    const page = await phoneOf(anna, 'ru');
+    await openConversation(page, bob);
+    // The poll would find out first and close the composer; held, it leaves the send to find out.
+    await page.route('**/api/chat/getnew/**', () => {});
+    expect((await bob.api.accountDelete(bob.password, 'en')).ok).toBe(true);
+    const composer = page.getByRole('textbox', { name: 'Сообщение' });
+    await composer.fill('Ты тут?');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await conversation(page).locator('.failure').filter({ hasText: 'Этого аккаунта больше нет' }).waitFor();
+    expect(await conversation(page).getByRole('button', { name: 'Повторить' }).count()).toBe(0);
+
+    expect(await composer.isDisabled()).toBe(true);
+    await page.unroute('**/api/chat/getnew/**');
+    const loaded = page.waitForResponse((response) => response.url().endsWith(`/api/chat/${bob.id}`));
+    await page.goto(`/profile/conversation/${bob.id}`);
+    expect((await loaded).status()).toBe(404);
+    await conversation(page)
+      .locator('.gone-notice')
+      .filter({ hasText: 'Этого аккаунта больше нет' })
+      .waitFor();
+    expect(await composer.isDisabled()).toBe(true);
+  });
+});

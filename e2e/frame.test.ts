@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { useJourney } from './harness';
+import { signInContext, signUp } from './users';
 
 const journey = useJourney();
 
@@ -49,10 +50,8 @@ describe('start-up and navigation', () => {
     ['/submit', ['app-new-password-submit']],
   ])('a reload at %s shows that address again', async (address, tags) => {
     const page = await newPage();
-    // The member area is for a signed-in device only.
-    if (address.startsWith('/profile')) {
-      await page.addInitScript(() => localStorage.setItem('nearby-chat.auth', 'Bearer journey'));
-    }
+    // The member area is for a signed-in device only, and a credential the server refuses signs it out.
+    if (address.startsWith('/profile')) await signInContext(page.context(), await signUp(journey.server));
     await page.goto(address);
     await page.reload();
     expect(new URL(page.url()).pathname).toBe(address);

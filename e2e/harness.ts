@@ -76,7 +76,7 @@ export async function startServer(
       SEND_UNANSWERED: '0',
       SEND_PER_MINUTE: '0',
       LOG_LEVEL: 'warn',
-      // The browsers under test reach no push service: an app that asks for push there shows an alert.
+      // The browsers under test reach no push service: push stays off.
       PUSH: '0',
       ...env,
     }),

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { capitalizeWords } from '../app/src/frame/text';
 import { usernameKey } from '../server/storage/keys';
+import { startPgbouncer, type ThrowawayPooler } from '../server/testing/pgbouncer';
 import { ServerProcess } from '../server/testing/process';
 import {
   createTemplate,
@@ -29,14 +30,16 @@ let browser: Browser;
 const processes: ServerProcess[] = [];
 let a: Instance;
 let b: Instance;
+let pooler: ThrowawayPooler | undefined;
 
 /** A server process on the shared database; on `port` when given, as a restart would be. */
-async function startInstance(port = 0): Promise<Instance> {
+async function startInstance(port = 0, env: NodeJS.ProcessEnv = {}): Promise<Instance> {
   const process = new ServerProcess({
     DATABASE_URL: database,
+    ...env,
     DATABASE_POOL_SIZE: '4',
     APP_DIR: resolve('dist/app'),
-    // As in the other journeys: the browsers reach no push service, and an app asking for push there shows an alert.
+    // As in the other journeys: the browsers reach no push service, and push stays off.
     PUSH: '0',
     PORT: String(port),
   });
@@ -67,6 +70,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(processes.map((process) => process.kill()));
   await reader?.end();
+  await pooler?.stop();
   await postgres?.stop();
 });
 
@@ -85,7 +89,8 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('two server processes on one PostgreSQL database', () => {
-  test('a message, its read mark, the unread badge and the chat list cross from one to the other', async () => {
+  /** What one user sends, reads and counts through `a` shows to the other through `b`. */
+  async function crossing(a: Instance, b: Instance): Promise<void> {
     const ann = await signUp(on(a), { gender: 'famel' });
     const bob = await signUp(on(b));
     const annPhone = await phoneOf(ann, a);
@@ -119,6 +124,20 @@ describe('two server processes on one PostgreSQL database', () => {
     // Now the last message is Bob's own, and the list says so.
     await expect.poll(() => row.locator('.message').textContent()).toBe('You: And hello from the second');
     expect(await row.locator('app-unread-badge').isHidden()).toBe(true);
+  }
+
+  test('a message, its read mark, the unread badge and the chat list cross from one to the other', () =>
+    crossing(a, b));
+
+  test('the same through pgbouncer in transaction mode, with the listeners connected directly', async () => {
+    pooler = await startPgbouncer(postgres, 'transaction');
+    const env = {
+      DATABASE_URL: pooler.through(database),
+      DATABASE_LISTEN_URL: database,
+      DATABASE_PREPARED_STATEMENTS: '0',
+    };
+    const [c, d] = await Promise.all([startInstance(0, env), startInstance(0, env)]);
+    await crossing(c, d);
   });
 
   test('a kill -9 of one in the middle of sends loses no acknowledged message; the other serves on; loops recover', async () => {

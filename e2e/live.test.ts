@@ -205,6 +205,10 @@ describe('saying what is happening', () => {
     expect(await banner.count()).toBe(0);
     await page.clock.fastForward(4000);
     await banner.waitFor();
+    // The strip pushes the page down: the header's buttons stay whole below it.
+    const strip = await banner.boundingBox();
+    const menu = await page.locator('app-header .menu-button').boundingBox();
+    expect(menu!.y).toBeGreaterThanOrEqual(strip!.y + strip!.height - 0.5);
     await page.context().setOffline(false);
     await banner.waitFor({ state: 'detached' });
   });

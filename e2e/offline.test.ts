@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser';
 import { phoneContext, type RunningServer, startServer } from './harness';
+import { signInContext, signUp } from './users';
 
 // Each server serves its own copy of the build, so that a test can change files under it.
 interface ServedCopy {
@@ -93,10 +94,8 @@ describe('offline start', () => {
     ['/profile/chats/conversation/7', '/profile/chats/conversation/7', 'app-conversation textarea'],
   ])('a reload offline at %s shows its screen from the kept files', async (address, shown, control) => {
     const fresh = await freshContext();
-    // The member area is for a signed-in device only.
-    if (address.startsWith('/profile')) {
-      await fresh.addInitScript(() => localStorage.setItem('nearby-chat.auth', 'Bearer journey'));
-    }
+    // The member area is for a signed-in device only, and a credential the server refuses signs it out.
+    if (address.startsWith('/profile')) await signInContext(fresh, await signUp(copy.server));
     const page = await controlledPage(fresh, address);
     await context.setOffline(true);
     await page.reload();

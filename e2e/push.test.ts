@@ -165,28 +165,59 @@ describe('push through the app worker', () => {
     expect(device.received).toHaveLength(1);
   });
 
-  test('where no subscription can be had, the app carries on and says so once per device', async () => {
+  test('nothing about push before sign-in; where the browser has allowed it but cannot subscribe, the member area says so once', async () => {
+    const person = await signUp(journey.server);
     const context = await journey.phone();
     await context.grantPermissions(['notifications']);
     const page = await context.newPage();
-    const alertShown = () => page.locator('app-alert dialog[open]').isVisible();
     await page.goto('/');
-    await expect.poll(alertShown).toBe(true);
-    await page.getByRole('button', { name: 'OK' }).click();
-    await page.reload();
-    // The same request as the app's: once it has failed, the app's own has failed too.
-    const failure = await page.evaluate(async () => {
-      const { pushPublicKey } = await (await fetch('config.json')).json();
-      const key = Uint8Array.from(atob(pushPublicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
-        c.charCodeAt(0),
-      );
-      const registration = await navigator.serviceWorker.ready;
-      return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }).then(
-        () => 'subscribed',
-        (error: Error) => error.message,
-      );
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    expect(await page.locator('app-alert dialog[open]').count()).toBe(0);
+
+    await signInContext(context, person);
+    await page.addInitScript(() => localStorage.setItem('nearby-chat.lang', 'ru'));
+    await page.goto('/profile');
+    const line = page.locator('app-push-offer [role="status"]').filter({
+      hasText: 'Этот браузер не показывает уведомления. Новые сообщения видны, пока приложение открыто.',
     });
-    expect(failure).not.toBe('subscribed');
-    expect(await alertShown()).toBe(false);
+    await line.waitFor();
+    expect(await page.locator('app-push-offer .offer').count()).toBe(0);
+    expect(await page.locator('app-alert dialog[open]').count()).toBe(0);
+    await page.reload();
+    await page.locator('app-my-acoount').waitFor();
+    await page.waitForResponse((r) => r.url().endsWith('/api/users'));
+    expect(await page.locator('app-push-offer [role="status"]').count()).toBe(0);
+  });
+
+  test('the card asks only on "Turn on"; a refusal is said in the app’s words, and "Not now" is remembered', async () => {
+    const person = await signUp(journey.server);
+    const context = await journey.phone();
+    await signInContext(context, person);
+    await context.addInitScript(() => localStorage.setItem('nearby-chat.lang', 'en'));
+    const page = await context.newPage();
+    await page.goto('/profile');
+    const card = page.locator('app-push-offer .offer');
+    await card.filter({ hasText: 'Get notified of new messages' }).waitFor();
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    // Headless Chromium answers the prompt with a refusal.
+    await page
+      .locator('app-push-offer [role="status"]')
+      .filter({ hasText: 'Notifications are off. New messages show while the app is open.' })
+      .waitFor();
+    expect(await card.count()).toBe(0);
+    expect(await page.locator('app-alert dialog[open]').count()).toBe(0);
+
+    const other = await journey.phone();
+    await signInContext(other, person);
+    const later = await other.newPage();
+    await later.goto('/profile');
+    await later.getByRole('button', { name: 'Not now' }).click();
+    await later.locator('app-push-offer .offer').waitFor({ state: 'detached' });
+    await later.reload();
+    await later.waitForResponse((r) => r.url().endsWith('/api/users'));
+    expect(await later.locator('app-push-offer .offer').count()).toBe(0);
   });
 });

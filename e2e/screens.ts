@@ -15,6 +15,8 @@ export interface World {
   me: Person;
   partner: Person;
   blocked: Person;
+  /** Someone near whom the user has never written to. */
+  stranger: Person;
 }
 
 const CENTRE = { lat: 40.1811, lng: 44.5136 };
@@ -82,7 +84,7 @@ export async function seedWorld(server: RunningServer): Promise<World> {
   await me.api.chatNew(String(blocked.id), 'No, thank you');
   await me.api.chatNew(String(blocked.id), 'Please stop writing to me');
   await me.api.block(String(blocked.id));
-  return { me, partner, blocked };
+  return { me, partner, blocked, stranger: people[1] };
 }
 
 /** One screen, in the state worth looking at. */
@@ -101,6 +103,25 @@ interface ScreenVisit {
   /** Its pictures are held on purpose: the screen is looked at without waiting for them. */
   picturesHeld?: boolean;
 }
+
+/** Puts values into the device store before the app starts. */
+const storing = (values: Record<string, string>) => (page: Page) =>
+  page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`nearby-chat.${key}`, value);
+  }, values);
+
+/** A server that sends pushes, as far as the app can tell: its configuration carries a key. */
+const withPush = (page: Page) =>
+  // On the context, so that the app worker's own fetch of it (after a reload) is answered too.
+  page.context().route('**/config.json', (route) =>
+    route.fulfill({
+      json: {
+        url: '',
+        pushPublicKey:
+          'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      },
+    }),
+  );
 
 /** Waits until every picture of the page, in shadow roots too, has loaded. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -128,8 +149,18 @@ async function menuSettled(page: Page, left: number): Promise<void> {
 }
 
 export async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  // By its place, not its name: the name is in the user's language.
+  await page.locator('app-header .menu-button').click();
   await menuSettled(page, 0);
+}
+
+export async function closeMenu(page: Page): Promise<void> {
+  await page.locator('app-header .side-menu .close').click();
+  const menu = await page.locator('app-header .side-menu').elementHandle();
+  await page.waitForFunction(
+    (element) => element !== null && element.getBoundingClientRect().right <= 0,
+    menu,
+  );
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor();
@@ -149,10 +180,10 @@ async function sendsInEveryState(page: Page): Promise<void> {
     (route) => route.fulfill({ status: 403, json: { error: { id: ['blocked'] } } }),
   ];
   await page.route('**/api/chat/new', (route) => replies.shift()?.(route));
-  const composer = page.getByRole('textbox', { name: 'Message' });
+  const composer = page.locator('app-conversation textarea');
   for (const text of ['Leaving now', 'Did you get my last one?', 'Hello?']) {
     await composer.fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('app-conversation button.send').click();
   }
   await visible(page, 'app-conversation .mark.refused');
   await visible(page, 'app-conversation .mark.failed');
@@ -198,6 +229,47 @@ export const SCREENS: readonly ScreenVisit[] = [
     show: (page) => visible(page, 'app-login input[name="nickname"]'),
   },
   {
+    name: 'login-signed-out',
+    address: () => '/login',
+    labelled: true,
+    signedIn: false,
+    prepare: storing({ notice: 'signedOut' }),
+    show: (page) => visible(page, 'app-login .notice'),
+  },
+  {
+    name: 'language-deleted',
+    address: () => '/',
+    labelled: true,
+    signedIn: false,
+    prepare: storing({ notice: 'accountDeleted' }),
+    show: (page) => visible(page, 'app-select-language .farewell'),
+  },
+  {
+    name: 'new-password-changed',
+    address: () => '/submitNewPass',
+    labelled: true,
+    signedIn: false,
+    async prepare(page) {
+      await page.route('**/api/password/reset', (route) =>
+        route.fulfill({
+          json: {
+            success: { token: 't' },
+            data: { avatar: 'assets/image/Group489.png', phone: '+1', username: 'lilit' },
+          },
+        }),
+      );
+      // Held on this screen, so that the line can be looked at.
+      await page.route('**/api/getallnews', () => {});
+    },
+    async show(page) {
+      await visible(page, 'app-new-password input');
+      await page.locator('app-new-password input[name="new_password"]').fill('a new secret');
+      await page.locator('app-new-password input[name="confirm_new_password"]').fill('a new secret');
+      await page.locator('app-new-password button.primary').click();
+      await page.locator('app-new-password .changed').filter({ hasText: /\S/ }).waitFor();
+    },
+  },
+  {
     name: 'login-required',
     address: () => '/login',
     labelled: true,
@@ -213,6 +285,7 @@ export const SCREENS: readonly ScreenVisit[] = [
     address: () => '/confirmation',
     labelled: true,
     signedIn: false,
+    prepare: storing({ register_phone: '+37499123456' }),
     show: (page) => visible(page, 'app-confirmation input[name="phone1"]'),
   },
   {
@@ -220,6 +293,7 @@ export const SCREENS: readonly ScreenVisit[] = [
     address: () => '/confirmation',
     labelled: true,
     signedIn: false,
+    prepare: storing({ register_phone: '+37499123456' }),
     async show(page) {
       await visible(page, 'app-confirmation input[name="phone1"]');
       await page.locator('app-confirmation button.primary').click();
@@ -384,6 +458,30 @@ export const SCREENS: readonly ScreenVisit[] = [
     show: (page) => visible(page, 'app-chat-list .empty'),
   },
   {
+    name: 'push-offer',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    prepare: withPush,
+    show: (page) => visible(page, 'app-push-offer .offer'),
+  },
+  {
+    name: 'push-refused',
+    address: () => '/profile',
+    labelled: true,
+    signedIn: true,
+    prepare: withPush,
+    async show(page) {
+      // The line is said once per device: shown again (after a reload), the screen has the card at most.
+      await page.locator('app-push-offer .turn-on, app-my-acoount .tile').first().waitFor();
+      const told = await page.evaluate(() => localStorage.getItem('nearby-chat.pushAlertShown') === '1');
+      if ((await page.locator('app-push-offer .turn-on').count()) > 0) {
+        await page.locator('app-push-offer .turn-on').click();
+      }
+      if (!told) await visible(page, 'app-push-offer .line');
+    },
+  },
+  {
     name: 'no-connection',
     address: () => '/profile',
     labelled: true,
@@ -397,7 +495,7 @@ export const SCREENS: readonly ScreenVisit[] = [
   {
     name: 'conversation',
     address: (world) => `/profile/conversation/${world.partner.id}`,
-    labelled: false,
+    labelled: true,
     signedIn: true,
     show: conversationShown,
   },
@@ -445,13 +543,40 @@ export const SCREENS: readonly ScreenVisit[] = [
     },
   },
   {
-    name: 'conversation-typing',
+    name: 'conversation-new',
+    address: (world) => `/profile/conversation/${world.stranger.id}`,
+    labelled: true,
+    signedIn: true,
+    show: (page) => visible(page, 'app-conversation .empty-note'),
+  },
+  {
+    name: 'conversation-emoji',
     address: (world) => `/profile/conversation/${world.partner.id}`,
     labelled: false,
     signedIn: true,
     async show(page) {
       await page.locator('app-conversation .messages .row').nth(3).waitFor();
-      await page.getByRole('textbox', { name: 'Message' }).fill('On my way, order me a tea please');
+      await page.locator('app-conversation textarea').fill('See you');
+      await page.locator('app-conversation .smiley').click();
+      await visible(page, 'app-conversation .emoji-panel button');
+      await scrolledToEnd(page);
+    },
+  },
+  {
+    name: 'conversation-gone',
+    address: () => '/profile/conversation/999999',
+    labelled: true,
+    signedIn: true,
+    show: (page) => visible(page, 'app-conversation .gone-notice'),
+  },
+  {
+    name: 'conversation-typing',
+    address: (world) => `/profile/conversation/${world.partner.id}`,
+    labelled: true,
+    signedIn: true,
+    async show(page) {
+      await page.locator('app-conversation .messages .row').nth(3).waitFor();
+      await page.locator('app-conversation textarea').fill('On my way, order me a tea please');
       await page.locator('app-conversation .cards').waitFor({ state: 'hidden' });
       await scrolledToEnd(page);
     },

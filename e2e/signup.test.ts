@@ -51,6 +51,63 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
 }
 
+describe('a sign-up that forgives a typo', () => {
+  test('back from the confirmation keeps the fields; the right number replaces the pending registration; the code comes again', async () => {
+    const page = await newPage({ lang: 'en' });
+    await page.clock.install();
+    const { username, phone } = newIdentity('typo');
+    const typo = phone.replace(/\d$/, (digit) => String((Number(digit) + 1) % 10));
+    await page.goto('/register');
+    await page.getByRole('textbox', { name: 'Username' }).fill(username);
+    await page.getByRole('textbox', { name: 'Phone Number' }).fill(typo);
+    await page.getByLabel('Password', { exact: true }).fill('correct horse');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('correct horse');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => path(page)).toBe('/confirmation');
+    // It says where the code went, and typed digits go into the first box at once.
+    await page.locator('app-confirmation .sent-to').filter({ hasText: typo }).waitFor();
+    await page.keyboard.type('1');
+    expect(await codeBox(page, 1).inputValue()).toBe('1');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Enter the 4-digit code' }).waitFor();
+
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/register');
+    expect(await page.getByRole('textbox', { name: 'Username' }).inputValue()).toBe(username);
+    expect(await page.getByRole('textbox', { name: 'Phone Number' }).inputValue()).toBe(typo);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    await page.goForward();
+    await expect.poll(() => path(page)).toBe('/confirmation');
+    await page.getByRole('link', { name: 'Change number' }).click();
+    await expect.poll(() => path(page)).toBe('/register');
+
+    // The pending registration holds the name; this device's token proves it is the same person.
+    await page.getByRole('textbox', { name: 'Phone Number' }).fill(phone);
+    await page.getByLabel('Password', { exact: true }).fill('correct horse');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('correct horse');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => path(page)).toBe('/confirmation');
+    await page.locator('app-confirmation .sent-to').filter({ hasText: phone }).waitFor();
+    const first = journey.server.sms.lastCode(phone);
+
+    const again = page.getByRole('button', { name: /^Send the code again/ });
+    expect(await again.isDisabled()).toBe(true);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => again.isDisabled()).toBe(false);
+    await again.click();
+    await page.getByRole('status').filter({ hasText: 'A new code has been sent.' }).waitFor();
+    expect(journey.server.sms.sent.filter((sms) => sms.phone === phone)).toHaveLength(2);
+    const second = journey.server.sms.lastCode(phone)!;
+    expect(second).toMatch(/^\d{4}$/);
+    if (second !== first) expect(second).not.toBe(first);
+    await typeCode(page, second);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => path(page)).toBe('/selectgender');
+    expect(await stored(page, 'phone')).toBe(phone);
+    expect(await stored(page, 'username')).toBe(username);
+  });
+});
+
 describe('sign-up', () => {
   test('from the language screen through code, gender and avatar into the member area', async () => {
     const page = await newPage();
@@ -218,15 +275,20 @@ describe('login', () => {
     await page.context().close();
   });
 
-  test('submitting an empty name marks it as required', async () => {
+  test('submitting an empty name marks it as required and sends nothing; a link leads to a new account', async () => {
     const page = await newPage({ lang: 'en' });
+    const logins = countRequests(page, '/api/login');
     await page.goto('/login');
     const name = page.getByRole('textbox', { name: 'Username' });
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('alert').filter({ hasText: 'Username is required' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(logins()).toBe(0);
     expect(await name.getAttribute('aria-invalid')).toBe('true');
     await name.press('a');
     await expect.poll(() => name.getAttribute('aria-invalid')).toBe('false');
+    await page.getByRole('link', { name: 'Create an account' }).click();
+    await expect.poll(() => path(page)).toBe('/register');
     await page.context().close();
   });
 });
@@ -289,6 +351,7 @@ describe('password reset', () => {
     await newPassword.fill('a new secret');
     await page.getByLabel('confirm new password', { exact: true }).fill('a new secret');
     await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('status').filter({ hasText: 'Password changed' }).waitFor();
     await expect.poll(() => path(page)).toBe('/profile');
     await page.locator('app-profile').waitFor({ state: 'attached' });
 

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { configFromEnv } from './config';
+import { autoWorkers, configFromEnv } from './config';
 
 describe('configFromEnv', () => {
   it('defaults to a safe local setup', () => {
@@ -132,15 +132,64 @@ describe('configFromEnv', () => {
     [{ WORKERS: 'many' }, 'WORKERS'],
     // One SQLite file takes one process.
     [{ WORKERS: '2' }, 'WORKERS=2 needs DATABASE_URL=postgres://'],
-    [{ WORKERS: 'auto' }, `WORKERS=${availableParallelism()} needs DATABASE_URL`],
     [{ DATABASE_URL: 'mysql://db/chat' }, 'DATABASE_URL must start with postgres://'],
     [{ DRAIN_TIMEOUT_MS: '0' }, 'DRAIN_TIMEOUT_MS'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
+    [{ DATABASE_URL: 'postgres://u@h1,h2/chat?target_session_attrs=master' }, 'target_session_attrs'],
+    [{ DATABASE_LISTEN_URL: 'http://db/chat' }, 'DATABASE_LISTEN_URL must start with postgres://'],
+    [{ DATABASE_LISTEN_URL: 'postgres://u@h1,/chat' }, 'DATABASE_LISTEN_URL'],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '-1' }, 'DATABASE_STATEMENT_TIMEOUT_MS'],
+    [{ DATABASE_PREPARED_STATEMENTS: 'sometimes' }, 'DATABASE_PREPARED_STATEMENTS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(name);
   });
 
+  it('bounds every wait on PostgreSQL by default, and reads its connection settings', () => {
+    expect(configFromEnv({}).databaseConnections).toEqual({
+      listenUrl: '',
+      connectTimeoutMs: 3000,
+      poolTimeoutMs: 5000,
+      statementTimeoutMs: 5000,
+      heartbeatMs: 1000,
+      startTimeoutMs: 30_000,
+      prepared: true,
+    });
+    const env = {
+      DATABASE_URL: 'postgres://chat:secret@pooler:6432,pooler2:6432/chat?target_session_attrs=read-write',
+      DATABASE_LISTEN_URL: 'postgres://chat:secret@db1:5432,db2:5432/chat?target_session_attrs=read-write',
+      DATABASE_PREPARED_STATEMENTS: '0',
+      DATABASE_STATEMENT_TIMEOUT_MS: '0',
+    };
+    expect(configFromEnv(env).databaseConnections).toMatchObject({
+      listenUrl: env.DATABASE_LISTEN_URL,
+      prepared: false,
+      statementTimeoutMs: 0,
+    });
+  });
+
+  it.each([
+    [1, 1],
+    [3, 1],
+    [4, 2],
+    [15, 7],
+    [16, 8],
+    [64, 8],
+  ])('gives WORKERS=auto on %i cores %i workers on PostgreSQL, and one on SQLite', (cores, workers) => {
+    expect(autoWorkers(cores, 'postgres://db/chat')).toBe(workers);
+    expect(autoWorkers(cores, '')).toBe(1);
+  });
+
+  it('starts one process for WORKERS=auto on SQLite', () => {
+    expect(configFromEnv({ WORKERS: 'auto' }).workers).toBe(1);
+    expect(configFromEnv({ WORKERS: 'auto', DATABASE_URL: 'postgres://db/chat' }).workers).toBe(
+      autoWorkers(availableParallelism(), 'postgres://db/chat'),
+    );
+  });
+
   it('does not repeat a refused DATABASE_URL, which may hold a password', () => {
+    expect(() =>
+      configFromEnv({ DATABASE_URL: 'postgres://chat:secret@h1,h2/chat?target_session_attrs=no' }),
+    ).toThrow(/^(?!.*secret)/s);
     expect(() => configFromEnv({ DATABASE_URL: 'mysql://chat:secret@db.example/chat' })).toThrow(
       /^(?!.*secret)/s,
     );

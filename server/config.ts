@@ -1,6 +1,8 @@
 import { createECDH } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { DatabaseConnections } from './storage';
+import { parseHosts } from './storage/postgres/hosts';
 
 export type SmsTransportName = 'console' | 'http';
 
@@ -28,6 +30,8 @@ export interface ServerConfig {
   databaseSynchronous: 'FULL' | 'NORMAL';
   /** Connections of each process's PostgreSQL pool. */
   databasePoolSize: number;
+  /** PostgreSQL's connections: where the listener goes, bounds on waits, statement naming. */
+  databaseConnections: DatabaseConnections;
   /** Folder of the built app that the server serves beside the API. */
   appDir: string;
   /** Origins allowed to call the API from another origin; none by default. */
@@ -87,6 +91,11 @@ export interface ServerConfig {
     maxSpeedKmh: number;
     /** Users requests per window and user; 0 turns the limit off. */
     requests: RateLimit;
+    /**
+     * How long the list of a cell serves everyone in it (at most the app's refresh period of
+     * 5 s, so that what changed shows by the next refresh); 0 reads every caller's on its own.
+     */
+    sharedForMs: number;
   };
 
   /** Profile photos: what an upload may be, and how many are processed at once. */
@@ -209,8 +218,20 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
-function workerCount(env: NodeJS.ProcessEnv): number {
-  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
+/**
+ * The workers of `WORKERS=auto` on a machine of `cores`: half of them, at most eight. Each
+ * worker's load keeps PostgreSQL busy about two thirds as long again, so past half the cores
+ * the workers and the database's backends take turns on the same cores: measured here (15
+ * cores), fifteen workers cost 1.6 times the CPU per client of four and held no more than
+ * eight. Eight also keeps `8 × (DATABASE_POOL_SIZE + 1)` connections within PostgreSQL's
+ * default `max_connections` of 100. SQLite is served by one process.
+ */
+export function autoWorkers(cores: number, url: string): number {
+  return url === '' ? 1 : Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
+
+function workerCount(env: NodeJS.ProcessEnv, url: string): number {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return autoWorkers(availableParallelism(), url);
   return int(env, 'WORKERS', 1, 1, 1024);
 }
 
@@ -220,6 +241,33 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   // The address holds the password: the message does not repeat it.
   if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must start with postgres://');
   return raw;
+}
+
+function databaseConnections(env: NodeJS.ProcessEnv): DatabaseConnections {
+  const listenUrl = env.DATABASE_LISTEN_URL?.trim() ?? '';
+  if (listenUrl !== '' && !/^postgres(ql)?:\/\//.test(listenUrl)) {
+    throw new Error('DATABASE_LISTEN_URL must start with postgres://');
+  }
+  for (const [name, value] of [
+    ['DATABASE_URL', env.DATABASE_URL?.trim() ?? ''],
+    ['DATABASE_LISTEN_URL', listenUrl],
+  ] as const) {
+    if (value === '') continue;
+    try {
+      parseHosts(value);
+    } catch (error) {
+      throw new Error(`${name}: ${(error as Error).message.replace(/^DATABASE_URL('s)? /, '')}`);
+    }
+  }
+  return {
+    listenUrl,
+    connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+    poolTimeoutMs: int(env, 'DATABASE_POOL_TIMEOUT_MS', 5000, 100, 600_000),
+    statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0, 3_600_000),
+    heartbeatMs: int(env, 'DATABASE_HEARTBEAT_MS', 1000, 100, 60_000),
+    startTimeoutMs: int(env, 'DATABASE_START_TIMEOUT_MS', 30_000, 0, 3_600_000),
+    prepared: onUnlessOff(env, 'DATABASE_PREPARED_STATEMENTS'),
+  };
 }
 
 /**
@@ -293,8 +341,8 @@ function pushSettings(env: NodeJS.ProcessEnv): ServerConfig['push'] {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
   const sms = oneOf(env, 'SMS_TRANSPORT', ['console', 'http'] as const);
   if (sms === 'http' && !env.SMS_HTTP_URL) throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
-  const workers = workerCount(env);
   const url = databaseUrl(env);
+  const workers = workerCount(env, url);
   checkWorkers(workers, url);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -305,6 +353,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     databaseUrl: url,
     databaseSynchronous: oneOf(env, 'DATABASE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnections: databaseConnections(env),
     appDir: resolve(env.APP_DIR || 'dist/app'),
     corsOrigins: list(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL || 'info',
@@ -343,6 +392,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
         max: int(env, 'USERS_RATE_LIMIT', 24, 0, 1_000_000),
         windowMs: int(env, 'USERS_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
       },
+      sharedForMs: int(env, 'NEARBY_SHARED_MS', 5000, 0, 5000),
     },
     photos: {
       maxBytes: int(env, 'PHOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

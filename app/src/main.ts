@@ -4,6 +4,7 @@ import { consoleErrorLog } from './frame/error-log';
 import { labelLanguage } from './frame/language';
 import { registerAppWorker } from './frame/offline';
 import { adoptPageStyles } from './frame/page-styles';
+import type { PushAccess } from './frame/push';
 import { browserHistory, guardMembers, loadingAfter, Router } from './frame/router';
 import { routes } from './frame/routes';
 import { type FrameServices, lateFrame } from './frame/screen';
@@ -16,8 +17,11 @@ async function start(): Promise<void> {
   // so it shows without waiting for the rest of start-up, which loads beside it; the screens that
   // load later use the requests and read the base address, so their code waits for both.
   let services: FrameServices | undefined;
+  let push: PushAccess | undefined;
+  let router: Router | undefined;
+  const navigate = (address: string) => router?.navigate(address);
   const started = import('./frame/start-up').then(({ startServices }) => {
-    const later = startServices(store);
+    const later = startServices(store, () => push, navigate);
     services = later;
     return later;
   });
@@ -29,21 +33,22 @@ async function start(): Promise<void> {
     guardMembers(routes, () => Boolean(store.read('auth'))),
     configured,
   );
-  const router = new Router(root, table, browserHistory(window), (nav) => {
+  router = new Router(root, table, browserHistory(window), (nav) => {
     // A new screen shows the labels of the stored language; screen readers should speak it.
     document.documentElement.lang = labelLanguage(store.read('lang'));
     return lateFrame(store, nav, () => services);
   });
   router.start();
 
-  const { alert } = await started;
   const config = await configured;
   const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   if (worker) registerAppWorker(worker, document);
   if (config.pushPublicKey) {
-    const { registerPush, webPush } = await import('./frame/push');
-    const push = webPush(worker, 'PushManager' in window, config.pushPublicKey);
-    registerPush(push, store, alert, (address) => router.navigate(address));
+    // Nothing is asked before sign-in: the member area offers push (see `app-push-offer`).
+    const { listenForOpenedNotifications, webPush } = await import('./frame/push');
+    const permission = 'Notification' in window ? Notification : undefined;
+    push = webPush(worker, 'PushManager' in window, permission, config.pushPublicKey);
+    listenForOpenedNotifications(worker, navigate);
   }
 }
 

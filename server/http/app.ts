@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { ServerConfig } from '../config';
 import { seedDemo, startDemoResponder } from '../services/demo';
 import { knownDevices } from '../services/known-devices';
+import { NearbyLists } from '../services/nearby';
 import { PasswordHasher } from '../services/passwords';
 import { startPushService } from '../services/push/service';
 import { type SmsTransport, smsFromConfig } from '../services/sms';
@@ -65,7 +66,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   const apiHeaders = await installSecurityHeaders(app, config);
 
-  const { storage, memory } = await openStorage(deps.engine ?? engineFromConfig(config));
+  const { storage, memory, listen } = await openStorage(
+    deps.engine ?? engineFromConfig(config, (message) => app.log.warn(message)),
+  );
   app.addHook('onClose', () => storage.close());
   installOperations(app, { ping: () => storage.ping() });
 
@@ -81,6 +84,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ),
   );
   app.decorate('clock', deps.now ?? Date.now);
+  const nearby = new NearbyLists(storage, app.clock, {
+    rings: config.nearby.rings,
+    limit: config.limits.users,
+    sharedForMs: config.nearby.sharedForMs,
+  });
+  listen((event) => nearby.apply(event));
+  app.decorate('nearby', nearby);
   app.decorate('devices', await knownDevices(storage, app.clock));
   app.decorate('chatEvents', new EventEmitter() as ChatEvents);
   app.decorate('sms', deps.sms ?? smsFromConfig(config.sms));

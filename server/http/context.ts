@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from '../config';
 import type { KnownDevices } from '../services/known-devices';
+import type { NearbyLists } from '../services/nearby';
 import type { PasswordHasher } from '../services/passwords';
 import type { PushService } from '../services/push/service';
 import type { SmsTransport } from '../services/sms';
@@ -21,6 +22,7 @@ declare module 'fastify' {
     clock: () => number;
     chatEvents: ChatEvents;
     push: PushService;
+    nearby: NearbyLists;
     devices: KnownDevices;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isStorageUnavailable } from '../storage/unavailable';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -47,6 +48,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       const retryAfterMs = error.retryAfterMs ?? (error.statusCode === 429 ? 60_000 : undefined);
       if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
       return reply.code(error.statusCode).send({ error: error.fields });
+    }
+    if (isStorageUnavailable(error)) {
+      // Not a fault of this server: a load balancer or the app tries again shortly.
+      request.log.warn({ err: (error as Error).cause }, 'the database is unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: { [GENERAL]: ['Service unavailable'] } });
     }
     if (error.validation) {
       return reply.code(422).send({ error: validationFields(error) });

@@ -1,6 +1,6 @@
 // Positions snapped to H3 cells: the server keeps and compares cells only, never the exact
 // position, so the order of a list cannot say more about where someone is than their cell.
-import { cellToLatLng, greatCircleDistance, gridRing, isValidCell, latLngToCell } from 'h3-js';
+import { cellToLatLng, greatCircleDistance, gridDisk, gridRing, isValidCell, latLngToCell } from 'h3-js';
 
 /** An H3 cell in its hex form, e.g. "872c01dacffffff". */
 export type Cell = string;
@@ -17,6 +17,11 @@ export function cellOf(position: Position, resolution: number): Cell {
 /** The cells exactly k steps from `cell`; k = 0 is the cell itself. */
 export function ringAround(cell: Cell, k: number): Cell[] {
   return k === 0 ? [cell] : gridRing(cell, k);
+}
+
+/** The cells at most k steps from `cell`, itself among them. */
+export function diskAround(cell: Cell, k: number): Cell[] {
+  return gridDisk(cell, k);
 }
 
 export function centreDistanceKm(a: Cell, b: Cell): number {

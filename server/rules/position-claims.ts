@@ -58,3 +58,9 @@ export function sameState(a: CellState, b: CellState): boolean {
     a.cell === b.cell && a.movedAt === b.movedAt && a.heldSince === b.heldSince && a.activeAt === b.activeAt
   );
 }
+
+/** What a check-in tells of its user's cell, from the states before and after it. */
+export function checkedIn(before: CellState, after: CellState): { cell?: Cell; left?: Cell | null } {
+  const cell = after.cell ?? undefined;
+  return before.cell === after.cell ? { cell } : { cell, left: before.cell };
+}

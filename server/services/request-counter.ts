@@ -1,4 +1,5 @@
 import type { RateLimit } from '../config';
+import type { SharedTallies } from '../storage/storage';
 
 /**
  * Counts requests per key in fixed windows of the server's clock. Asynchronous, so that a
@@ -15,20 +16,41 @@ interface Allowance {
   retryInMs: number;
 }
 
-/** Kept in this process: holds only the keys seen in the current window. */
-export function memoryRequestCounter(limit: RateLimit): RequestCounter {
+/**
+ * Kept in this process: holds only the keys seen in the current window. With `shared`, the
+ * other processes' counts of the window are added as they are told of them (about a second
+ * late), so that a client spread over several processes is held to about the same limit.
+ */
+export function memoryRequestCounter(
+  limit: RateLimit,
+  shared?: SharedTallies,
+  topic = 'requests',
+): RequestCounter {
   let window = Number.NaN;
   let counts = new Map<string, number>();
+  const turn = (current: number) => {
+    if (current !== window) {
+      window = current;
+      counts = new Map();
+    }
+  };
+  shared?.listen(topic, (windowAndKey, count) => {
+    const at = windowAndKey.indexOf(':');
+    const heardWindow = Number(windowAndKey.slice(0, at));
+    if (!(heardWindow <= window)) turn(heardWindow);
+    // Heard a little late: a count of the window before is of no use any more.
+    if (heardWindow !== window) return;
+    const key = windowAndKey.slice(at + 1);
+    counts.set(key, (counts.get(key) ?? 0) + count);
+  });
   return {
     async take(key, now) {
       if (limit.max === 0) return { allowed: true, retryInMs: 0 };
       const current = Math.floor(now / limit.windowMs);
-      if (current !== window) {
-        window = current;
-        counts = new Map();
-      }
+      turn(current);
       const count = (counts.get(key) ?? 0) + 1;
       counts.set(key, count);
+      shared?.add(topic, `${current}:${key}`, 1);
       return { allowed: count <= limit.max, retryInMs: (current + 1) * limit.windowMs - now };
     },
   };

@@ -21,6 +21,13 @@ export interface Account {
   banned: boolean;
 }
 
+/** Where a check-in leaves its user. */
+export interface CheckedIn {
+  cell?: Cell;
+  /** Set only when the cell changed: the one left, null when there was none. */
+  left?: Cell | null;
+}
+
 /** What other users may see of a user: never the phone or the position. */
 export interface PublicUser {
   id: number;
@@ -200,22 +207,25 @@ export interface UserStore {
   setStatus(id: number, status: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
   /**
-   * The check-in that the nearby list brings each few seconds, in one transaction: a claim of a
-   * cell (none without a position) judged by `afterClaim` under `rules`, which also marks the user
-   * active.
-   * The state is read and written with the row held, so that two requests at once cannot both
-   * move the user. Only what changed is written. The user's cell afterwards, if any.
+   * The check-in that the nearby list brings each few seconds: a claim of a cell (none without a
+   * position) judged by `afterClaim` under `rules`, which also marks the user active. Only what
+   * changed is written, and only if the row is still as it was read (a transaction on SQLite, one
+   * comparing statement on PostgreSQL), so that two check-ins at once cannot both move the user.
+   * The user's cell afterwards, if any, and the cell left when it changed.
    */
-  checkIn(id: number, claim: Cell | undefined, now: number, rules: ClaimRules): Promise<Cell | undefined>;
+  checkIn(id: number, claim: Cell | undefined, now: number, rules: ClaimRules): Promise<CheckedIn>;
   /** Where the user is and how they last moved; all null for an unknown user. */
   cellState(id: number): Promise<CellState>;
   /**
    * Up to `limit` confirmed users in `cells` (one ring: up to a few hundred) other than the
    * caller, of the gender asked (2: all), the most recently active first (never active last),
    * then the lower id. Reads only those cells, through an index on the cell. Banned users, and
-   * users blocked either way, are left out.
+   * users blocked either way, are left out. Caller 0, whom no account is, gives the list that
+   * anyone's own rules then apply to.
    */
   inCells(cells: Cell[], caller: number, gender: number, limit: number): Promise<PublicUser[]>;
+  /** The ids of the users whom `id` blocked and of those who blocked `id`. */
+  apart(id: number): Promise<number[]>;
   /** Confirmed users other than the caller, of the gender asked, the newest accounts first; as `inCells`, none banned or blocked. */
   newest(caller: number, gender: number, limit: number): Promise<PublicUser[]>;
 }
@@ -440,9 +450,22 @@ export interface Storage {
   limits: LimitStore;
   safety: SafetyStore;
   photos: PhotoStore;
+  /** With several server processes: what each keeps in memory, told to the others. */
+  shared?: SharedTallies;
   /** Resolves once the data can be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Tallies that each server process keeps in memory (a counter of requests, who polled what),
+ * told to the other processes in batches, about once a second, instead of written anywhere.
+ */
+export interface SharedTallies {
+  /** `count` more under `key` of `topic`, for the other processes to hear shortly. */
+  add(topic: string, key: string, count: number): void;
+  /** `heard` is called with what the other processes added under `topic`. */
+  listen(topic: string, heard: (key: string, count: number) => void): void;
 }
 
 /**

@@ -101,6 +101,16 @@ export class ServerProcess {
     return (await this.waitFor(new RegExp(`sms to ${escaped}: \\D*(\\d{4})`)))[1];
   }
 
+  /** Whether the process still runs. */
+  alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Everything it wrote so far. */
+  log(): string {
+    return this.output;
+  }
+
   /** SIGKILL to the whole group (what is left of it), then waits until the process is gone. */
   async kill(): Promise<void> {
     if (this.groupAlive()) process.kill(-this.child.pid!, 'SIGKILL');

@@ -76,7 +76,8 @@ export function newPhone(): string {
 const START = Date.parse('2026-03-01T09:00:00.000Z');
 
 /** Where test servers keep their data: the engine of the run is the one whose setting is not empty. */
-export type TestData = Pick<ServerConfig, 'database' | 'databaseUrl'>;
+export type TestData = Pick<ServerConfig, 'database' | 'databaseUrl'> &
+  Partial<Pick<ServerConfig, 'databaseConnections'>>;
 
 /**
  * Data for one server, or for several in turn: the SQLite `file` (in memory when none), or,
@@ -84,18 +85,46 @@ export type TestData = Pick<ServerConfig, 'database' | 'databaseUrl'>;
  */
 export async function freshData(file = ':memory:'): Promise<TestData> {
   const server = inject('postgresUrl') as string | undefined;
-  return { database: file, databaseUrl: server ? await freshDatabase(server) : '' };
+  if (!server) return { database: file, databaseUrl: '' };
+  const database = await freshDatabase(server);
+  const pooler = inject('poolerPort') as number | undefined;
+  if (pooler === undefined) return { database: file, databaseUrl: database };
+  // Through pgbouncer in transaction mode: the listener directly, statements unnamed.
+  const pooled = new URL(database);
+  pooled.port = String(pooler);
+  return {
+    database: file,
+    databaseUrl: pooled.toString(),
+    databaseConnections: { ...configFromEnv({}).databaseConnections, listenUrl: database, prepared: false },
+  };
 }
 
 /** The same data as settings of a server process. */
 export function dataEnv(data: TestData): NodeJS.ProcessEnv {
-  return { DATABASE: data.database, DATABASE_URL: data.databaseUrl };
+  const connections = data.databaseConnections;
+  return {
+    DATABASE: data.database,
+    DATABASE_URL: data.databaseUrl,
+    ...(connections
+      ? {
+          DATABASE_LISTEN_URL: connections.listenUrl,
+          DATABASE_PREPARED_STATEMENTS: connections.prepared ? '1' : '0',
+        }
+      : {}),
+  };
 }
 
 /** The engine of the run on fresh data, for tests of the storage without a server. */
 export async function freshEngine(): Promise<StorageEngine> {
   const data = await freshData();
-  return data.databaseUrl ? postgresEngine(data.databaseUrl, { poolSize: 4 }) : sqliteEngine(data.database);
+  if (!data.databaseUrl) return sqliteEngine(data.database);
+  const connections = data.databaseConnections;
+  return postgresEngine(data.databaseUrl, {
+    poolSize: 4,
+    ...(connections
+      ? { listenUrl: connections.listenUrl, connections: { prepared: connections.prepared } }
+      : {}),
+  });
 }
 
 /**

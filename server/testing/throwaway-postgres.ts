@@ -2,9 +2,18 @@
 // temporary folder and removed again: nothing outside that folder is touched.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { migrate } from '../storage/postgres/database';
@@ -15,7 +24,10 @@ const run = promisify(execFile);
 /** Where initdb and pg_ctl are: on PATH, or in Debian's versioned folder. */
 function binaries(): string {
   for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+    // The folder of the real programs, where pg_basebackup and postgres are too.
+    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) {
+      return dirname(realpathSync(join(dir, 'pg_ctl')));
+    }
   }
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
@@ -29,29 +41,55 @@ function binaries(): string {
 export interface ThrowawayPostgres {
   /** The server's address with the superuser's credentials, on the `postgres` database. */
   url: string;
+  port: number;
   /** The address of a database of that name on this server. */
   urlOf(database: string): string;
+  /** A stop in that mode (`fast` ends the sessions, `immediate` is a crash), then a start. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server (fast by default) until `resume`. */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
+  resume(): Promise<void>;
+  /** SIGSTOP to the server and each of its processes: a host gone silent, its connections open. */
+  freeze(): Promise<void>;
+  /** SIGCONT to all of them again. */
+  thaw(): Promise<void>;
+  /** A standby becomes a primary. */
+  promote(): Promise<void>;
   stop(): Promise<void>;
 }
 
-interface ThrowawayOptions {
-  /**
-   * Writes as a real server does (fsync and full pages on), for benchmarks; by default its
-   * data, thrown away anyway, is never flushed.
-   */
-  durable?: boolean;
+export interface ThrowawayOptions {
+  /** Server settings beside the throwaway ones (`synchronous_commit: 'on'` for a test of durability). */
+  settings?: Record<string, string>;
+  /** A streaming standby of that server (a base backup of it), instead of a new cluster. */
+  standbyOf?: ThrowawayPostgres;
+}
+
+/** The processes of the cluster whose postmaster is `pid`: it first, then its children. */
+function clusterProcesses(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the 4th field, after the name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {}
+  }
+  return [pid, ...children];
 }
 
 /**
- * Starts a PostgreSQL cluster on 127.0.0.1 at a free port, with fsync off unless `durable` (its
- * data is thrown away) and a random password. PostgreSQL refuses to run as root, so under root
- * it runs as the `postgres` user, which then owns the folder.
+ * Starts a PostgreSQL cluster on 127.0.0.1 at a free port, with fsync off (its data is thrown
+ * away) and a random password. PostgreSQL refuses to run as root, so under root it runs as
+ * the `postgres` user, which then owns the folder.
  */
-export async function startThrowawayPostgres(settings: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = binaries();
   const folder = mkdtempSync(join(tmpdir(), 'chat-pg-'));
   const data = join(folder, 'data');
-  const password = randomBytes(18).toString('base64url');
+  const primary = options.standbyOf;
+  const password = primary ? new URL(primary.url).password : randomBytes(18).toString('base64url');
   const passwordFile = join(folder, 'password');
   writeFileSync(passwordFile, password, { mode: 0o600 });
   const asRoot = userInfo().uid === 0;
@@ -60,34 +98,18 @@ export async function startThrowawayPostgres(settings: ThrowawayOptions = {}): P
     chownSync(folder, uid, gid);
     chownSync(passwordFile, uid, gid);
   }
-  const command = (program: string, args: string[]) =>
+  const command = (program: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
     asRoot
-      ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args])
-      : run(join(bin, program), args);
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args], {
+          env: { ...process.env, ...env },
+        })
+      : run(join(bin, program), args, { env: { ...process.env, ...env } });
 
   const port = await freePort();
-  try {
-    await command('initdb', [
-      '--pgdata',
-      data,
-      '--username',
-      'chat',
-      '--pwfile',
-      passwordFile,
-      '--auth',
-      'scram-sha-256',
-      '--encoding',
-      'UTF8',
-      '--no-sync',
-    ]);
-    const options = [
-      `-p ${port}`,
-      '-c listen_addresses=127.0.0.1',
-      "-c unix_socket_directories=''",
-      ...(settings.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-      '-c max_connections=300',
-    ].join(' ');
-    await command('pg_ctl', [
+  let settings = '';
+  const start = (serverOptions: string) => {
+    settings = serverOptions;
+    return command('pg_ctl', [
       'start',
       '--pgdata',
       data,
@@ -96,8 +118,55 @@ export async function startThrowawayPostgres(settings: ThrowawayOptions = {}): P
       '-l',
       join(folder, 'log'),
       '-o',
-      options,
+      settings,
     ]);
+  };
+  const halt = async (mode: 'fast' | 'immediate' = 'fast') => {
+    await command('pg_ctl', ['stop', '--pgdata', data, '--mode', mode, '--wait', '--silent']);
+  };
+  const postmaster = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of clusterProcesses(postmaster())) {
+      try {
+        process.kill(pid, name);
+      } catch {}
+    }
+  };
+  try {
+    if (primary) {
+      await command(
+        'pg_basebackup',
+        [
+          ...['--pgdata', data, '--host', '127.0.0.1', '--port', String(primary.port), '--username', 'chat'],
+          ...['--write-recovery-conf', '--checkpoint', 'fast', '--wal-method', 'stream', '--no-sync'],
+        ],
+        { PGPASSWORD: password },
+      );
+    } else
+      await command('initdb', [
+        '--pgdata',
+        data,
+        '--username',
+        'chat',
+        '--pwfile',
+        passwordFile,
+        '--auth',
+        'scram-sha-256',
+        '--encoding',
+        'UTF8',
+        '--no-sync',
+      ]);
+    const serverOptions = [
+      `-p ${port}`,
+      '-c listen_addresses=127.0.0.1',
+      "-c unix_socket_directories=''",
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+      ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
+    ].join(' ');
+    await start(serverOptions);
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw error;
@@ -106,8 +175,27 @@ export async function startThrowawayPostgres(settings: ThrowawayOptions = {}): P
   const urlOf = (database: string) => `postgres://chat:${password}@127.0.0.1:${port}/${database}`;
   return {
     url: urlOf('postgres'),
+    port,
     urlOf,
+    halt,
+    async resume() {
+      await start(settings);
+    },
+    async restart(mode) {
+      await halt(mode);
+      await start(settings);
+    },
+    async promote() {
+      await command('pg_ctl', ['promote', '--pgdata', data, '--wait', '--silent']);
+    },
+    async freeze() {
+      signal('SIGSTOP');
+    },
+    async thaw() {
+      signal('SIGCONT');
+    },
     async stop() {
+      signal('SIGCONT');
       await command('pg_ctl', ['stop', '--pgdata', data, '--mode', 'immediate', '--silent']).catch(() => {});
       rmSync(folder, { recursive: true, force: true });
     },

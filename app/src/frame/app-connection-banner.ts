@@ -4,7 +4,13 @@ import type { ConnectionWatch } from './connection';
 import { labelsFor } from './labels';
 import type { KeyValueStore } from './store';
 
-/** A thin strip over the top of every screen while the chat server cannot be reached. */
+// The custom property on the document that carries the strip's height while it is shown.
+const BANNER_HEIGHT = '--connection-banner-height';
+
+/**
+ * A thin strip at the top of every screen while the chat server cannot be reached. It takes its
+ * own room, pushing the page down, and the member area's header keeps below it.
+ */
 @customElement('app-connection-banner')
 export class ConnectionBanner extends LitElement {
   connection!: ConnectionWatch;
@@ -25,6 +31,12 @@ export class ConnectionBanner extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopWatching?.();
+    document.documentElement.style.removeProperty(BANNER_HEIGHT);
+  }
+
+  protected override updated(): void {
+    const height = this.renderRoot.querySelector('span')?.offsetHeight ?? 0;
+    document.documentElement.style.setProperty(BANNER_HEIGHT, `${height}px`);
   }
 
   override render() {
@@ -36,10 +48,9 @@ export class ConnectionBanner extends LitElement {
 
   static override styles = css`
     :host {
-      position: fixed;
+      display: block;
+      position: sticky;
       top: 0;
-      left: 0;
-      right: 0;
       z-index: 1000;
       pointer-events: none;
     }

@@ -3,8 +3,10 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import type { IconNode } from 'lucide';
 
 export {
+  ArrowLeft,
   ArrowRight,
   Ban,
+  Bell,
   Camera,
   Check,
   Flag,
@@ -16,6 +18,7 @@ export {
   Pen,
   Phone,
   Send,
+  Smile,
   Trash2,
   Users,
   Venus,

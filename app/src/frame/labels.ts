@@ -36,6 +36,53 @@ export interface LabelRecord {
   passwordChanged: string;
   tryAgain: string;
   signOut: string;
+  /** On the login screen after the session ended elsewhere. */
+  signedOutNotice: string;
+  /** The member area's card that offers push, its two buttons, and the line when push will not come. */
+  pushOffer: string;
+  turnOn: string;
+  notNow: string;
+  pushRefused: string;
+  pushUnavailable: string;
+  // The phone confirmation: where the code went, sending it again, changing the number.
+  codeSentTo: string;
+  sendAgain: string;
+  /** After a number of seconds. */
+  secondsShort: string;
+  codeSentAgain: string;
+  changeNumber: string;
+  enterFourDigits: string;
+  // The conversation: the bar while typing, times, the empty state, the emoji panel, a gone partner.
+  back: string;
+  today: string;
+  yesterday: string;
+  /** "{name}" stands for the partner's name. */
+  sayHello: string;
+  emoji: string;
+  accountGone: string;
+  // Names for screen readers.
+  conversation: string;
+  message: string;
+  send: string;
+  sending: string;
+  notReadYet: string;
+  read: string;
+  menu: string;
+  peopleNearby: string;
+  chats: string;
+  closeMenu: string;
+  statusLabel: string;
+  editStatus: string;
+  saveStatus: string;
+  messages: string;
+  memberArea: string;
+  profile: string;
+  you: string;
+  yourStatus: string;
+  genderGroup: string;
+  // The login's way to a new account.
+  noAccountYet: string;
+  createAccount: string;
   blockedPeople: string;
   nobodyBlocked: string;
   block: string;
@@ -96,6 +143,12 @@ const en: LabelRecord = {
   passwordChanged: 'Password changed',
   tryAgain: 'Something went wrong. Please try again.',
   signOut: 'Sign out',
+  signedOutNotice: 'You were signed out. Please sign in again.',
+  pushOffer: 'Get notified of new messages',
+  turnOn: 'Turn on',
+  notNow: 'Not now',
+  pushRefused: 'Notifications are off. New messages show while the app is open.',
+  pushUnavailable: 'This browser cannot show notifications. New messages show while the app is open.',
   blockedPeople: 'Blocked people',
   nobodyBlocked: 'Nobody is blocked',
   block: 'Block',
@@ -120,6 +173,39 @@ const en: LabelRecord = {
   deleteWarning:
     'Your account, your messages and your conversations will be deleted for good. Enter your password to confirm.',
   deleteForGood: 'Delete for good',
+  codeSentTo: 'We sent the code to',
+  sendAgain: 'Send the code again',
+  secondsShort: 's',
+  codeSentAgain: 'A new code has been sent.',
+  changeNumber: 'Change number',
+  enterFourDigits: 'Enter the 4-digit code',
+  back: 'Back',
+  today: 'Today',
+  yesterday: 'Yesterday',
+  sayHello: 'Say hello to {name}',
+  emoji: 'Emoji',
+  accountGone: 'This account no longer exists',
+  conversation: 'Conversation',
+  message: 'Message',
+  send: 'Send',
+  sending: 'Sending',
+  notReadYet: 'Not read yet',
+  read: 'Read',
+  menu: 'Menu',
+  peopleNearby: 'People nearby',
+  chats: 'Chats',
+  closeMenu: 'Close menu',
+  statusLabel: 'Status',
+  editStatus: 'Edit status',
+  saveStatus: 'Save status',
+  messages: 'Messages',
+  memberArea: 'Member area',
+  profile: 'Profile',
+  you: 'You',
+  yourStatus: 'Your status',
+  genderGroup: 'Gender',
+  noAccountYet: 'New here?',
+  createAccount: 'Create an account',
   addPhoto: 'Add photo',
   changePhoto: 'Change photo',
   removePhoto: 'Remove photo',
@@ -157,6 +243,13 @@ const hy: LabelRecord = {
   passwordChanged: 'Գաղտնաբառը փոխված է',
   tryAgain: 'Ինչ-որ բան սխալ գնաց։ Փորձեք կրկին։',
   signOut: 'Ելք',
+  signedOutNotice: 'Ձեր սեանսն ավարտվել է։ Խնդրում ենք կրկին մուտք գործել։',
+  pushOffer: 'Ստացեք ծանուցումներ նոր հաղորդագրությունների մասին',
+  turnOn: 'Միացնել',
+  notNow: 'Ոչ հիմա',
+  pushRefused: 'Ծանուցումներն անջատված են։ Նոր հաղորդագրությունները երևում են, երբ հավելվածը բաց է։',
+  pushUnavailable:
+    'Այս դիտարկիչը չի կարող ծանուցումներ ցույց տալ։ Նոր հաղորդագրությունները երևում են, երբ հավելվածը բաց է։',
   blockedPeople: 'Արգելափակվածներ',
   nobodyBlocked: 'Արգելափակված մարդիկ չկան',
   block: 'Արգելափակել',
@@ -181,6 +274,39 @@ const hy: LabelRecord = {
   deleteWarning:
     'Ձեր հաշիվը, հաղորդագրություններն ու զրույցները կջնջվեն ընդմիշտ։ Հաստատելու համար մուտքագրեք գաղտնաբառը։',
   deleteForGood: 'Ջնջել ընդմիշտ',
+  codeSentTo: 'Կոդն ուղարկել ենք այս համարին՝',
+  sendAgain: 'Կրկին ուղարկել կոդը',
+  secondsShort: 'վրկ',
+  codeSentAgain: 'Նոր կոդն ուղարկված է։',
+  changeNumber: 'Փոխել համարը',
+  enterFourDigits: 'Մուտքագրեք 4 նիշանոց կոդը',
+  back: 'Հետ',
+  today: 'Այսօր',
+  yesterday: 'Երեկ',
+  sayHello: 'Ողջունեք {name} օգտատիրոջը',
+  emoji: 'Էմոջիներ',
+  accountGone: 'Այս հաշիվն այլևս գոյություն չունի',
+  conversation: 'Զրույց',
+  message: 'Հաղորդագրություն',
+  send: 'Ուղարկել',
+  sending: 'Ուղարկվում է',
+  notReadYet: 'Դեռ կարդացված չէ',
+  read: 'Կարդացված է',
+  menu: 'Ընտրացանկ',
+  peopleNearby: 'Մոտակա մարդիկ',
+  chats: 'Զրույցներ',
+  closeMenu: 'Փակել ընտրացանկը',
+  statusLabel: 'Կարգավիճակ',
+  editStatus: 'Խմբագրել կարգավիճակը',
+  saveStatus: 'Պահպանել կարգավիճակը',
+  messages: 'Հաղորդագրություններ',
+  memberArea: 'Անձնական էջ',
+  profile: 'Պրոֆիլ',
+  you: 'Դուք',
+  yourStatus: 'Ձեր կարգավիճակը',
+  genderGroup: 'Սեռ',
+  noAccountYet: 'Նո՞ր եք այստեղ։',
+  createAccount: 'Ստեղծել հաշիվ',
   addPhoto: 'Ավելացնել լուսանկար',
   changePhoto: 'Փոխել լուսանկարը',
   removePhoto: 'Հեռացնել լուսանկարը',
@@ -218,6 +344,12 @@ const ru: LabelRecord = {
   passwordChanged: 'Пароль изменён',
   tryAgain: 'Что-то пошло не так. Попробуйте ещё раз.',
   signOut: 'Выйти',
+  signedOutNotice: 'Ваш сеанс завершён. Пожалуйста, войдите снова.',
+  pushOffer: 'Получайте уведомления о новых сообщениях',
+  turnOn: 'Включить',
+  notNow: 'Не сейчас',
+  pushRefused: 'Уведомления выключены. Новые сообщения видны, пока приложение открыто.',
+  pushUnavailable: 'Этот браузер не показывает уведомления. Новые сообщения видны, пока приложение открыто.',
   blockedPeople: 'Заблокированные',
   nobodyBlocked: 'Никто не заблокирован',
   block: 'Заблокировать',
@@ -242,6 +374,39 @@ const ru: LabelRecord = {
   deleteWarning:
     'Аккаунт, ваши сообщения и переписки будут удалены навсегда. Введите пароль для подтверждения.',
   deleteForGood: 'Удалить навсегда',
+  codeSentTo: 'Мы отправили код на номер',
+  sendAgain: 'Отправить код ещё раз',
+  secondsShort: 'с',
+  codeSentAgain: 'Новый код отправлен.',
+  changeNumber: 'Изменить номер',
+  enterFourDigits: 'Введите 4-значный код',
+  back: 'Назад',
+  today: 'Сегодня',
+  yesterday: 'Вчера',
+  sayHello: 'Поздоровайтесь с пользователем {name}',
+  emoji: 'Эмодзи',
+  accountGone: 'Этого аккаунта больше нет',
+  conversation: 'Разговор',
+  message: 'Сообщение',
+  send: 'Отправить',
+  sending: 'Отправляется',
+  notReadYet: 'Ещё не прочитано',
+  read: 'Прочитано',
+  menu: 'Меню',
+  peopleNearby: 'Люди рядом',
+  chats: 'Чаты',
+  closeMenu: 'Закрыть меню',
+  statusLabel: 'Статус',
+  editStatus: 'Изменить статус',
+  saveStatus: 'Сохранить статус',
+  messages: 'Сообщения',
+  memberArea: 'Личный раздел',
+  profile: 'Профиль',
+  you: 'Вы',
+  yourStatus: 'Ваш статус',
+  genderGroup: 'Пол',
+  noAccountYet: 'Впервые здесь?',
+  createAccount: 'Создать аккаунт',
   addPhoto: 'Добавить фото',
   changePhoto: 'Сменить фото',
   removePhoto: 'Удалить фото',

@@ -1,5 +1,7 @@
 /** The services of the device that screens use; tests hand in fakes. */
 
+import type { PushAccess } from './push';
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(handle: number): void;
@@ -40,6 +42,8 @@ export interface Platform {
   readonly sound: SoundPlayer;
   readonly alert: AlertService;
   readonly outsideClick: OutsideClick;
+  /** This browser's push, once start-up knows the server's key; absent where the server sends none. */
+  push(): PushAccess | undefined;
 }
 
 export const browserTimers: Timers = {

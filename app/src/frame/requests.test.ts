@@ -113,12 +113,20 @@ describe('requests on the wire', () => {
     ]
   > = [
     [
-      'register',
+      'register, with the token of the pending registration it replaces',
       (api) => api.register(BASE, form),
       'POST',
       `${BASE}/api/register`,
-      signupHeaders,
+      { Authorization: 'Bearer signup', ...signupHeaders },
       'username=ann+lee&phone=%2B3741234&password=p&password_confirmation=q&lang=hy',
+    ],
+    [
+      'a new confirmation code',
+      (api) => api.resendCode(BASE, 'ru'),
+      'POST',
+      `${BASE}/api/confirmphone/resend`,
+      { Authorization: 'Bearer signup', ...signupHeaders },
+      'lang=ru',
     ],
     [
       'login',
@@ -319,6 +327,13 @@ describe('requests on the wire', () => {
     expect(sent[0].init.cache).toBeUndefined();
   });
 
+  test('a register from a device with no pending registration carries no credential', async () => {
+    const { api, sent, store } = apiWith();
+    store.remove('token');
+    await api.register(BASE, form);
+    expect(sent[0].init.headers).toEqual(signupHeaders);
+  });
+
   test('member requests read the base address and credential when sent', async () => {
     const { api, sent, store } = apiWith();
     store.write('url', 'https://other.example');
@@ -491,6 +506,78 @@ describe('settle', () => {
 
   test('a collection that is missing is a missing member', () => {
     expect(() => collection(undefined)).toThrow(MissingMember);
+  });
+});
+
+describe('a session that ends elsewhere', () => {
+  const refused = () =>
+    new Response('{"error":{}}', { status: 401, headers: { 'content-type': 'application/json' } });
+
+  test.each([
+    [
+      'a member poll refused with the stored credential',
+      401,
+      (api: ChatApi) => api.getallnews(),
+      undefined,
+      1,
+    ],
+    ['a sign-out refused with the stored credential', 401, (api: ChatApi) => api.logout(), undefined, 1],
+    ['the gender choice refused', 401, (api: ChatApi) => api.changegender(BASE, '1'), undefined, 1],
+    ['a 403 (a refused right, not an ended session)', 403, (api: ChatApi) => api.chat('7'), undefined, 0],
+    [
+      'a wrong password at login',
+      401,
+      (api: ChatApi) => api.login(BASE, { username: 'a', password: 'b' }),
+      undefined,
+      0,
+    ],
+    [
+      'a refused reset credential',
+      401,
+      (api: ChatApi) => api.passwordReset({ password: 'p', password_confirmation: 'p', lang: 'en' }),
+      undefined,
+      0,
+    ],
+    [
+      'a stale poll of an earlier session, answered after a new sign-in',
+      401,
+      (api: ChatApi) => api.chatGetnew('7'),
+      'Bearer newer',
+      0,
+    ],
+    ['a poll answered after the device signed out', 401, (api: ChatApi) => api.getallnews(), null, 0],
+  ] as const)('%s', async (_name, status, request, authMeanwhile, calls) => {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { api, store } = apiWith(async () => {
+      await answered;
+      return status === 401
+        ? refused()
+        : new Response('{}', { status, headers: { 'content-type': 'application/json' } });
+    });
+    let ended = 0;
+    api.onSessionEnd = () => ended++;
+    const pending = request(api);
+    if (authMeanwhile === null) store.remove('auth');
+    else if (authMeanwhile !== undefined) store.write('auth', authMeanwhile);
+    release();
+    const outcome = await pending;
+    expect(outcome.ok).toBe(false);
+    expect(ended).toBe(calls);
+  });
+
+  test('is told before the screen handles the failure, which still runs', async () => {
+    const { api } = apiWith(refused);
+    const order: string[] = [];
+    api.onSessionEnd = () => order.push('ended');
+    await api.settle(
+      api.getallnews(),
+      () => order.push('success'),
+      () => order.push('failure'),
+    );
+    expect(order).toEqual(['ended', 'failure']);
   });
 });
 

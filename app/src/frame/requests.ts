@@ -76,6 +76,12 @@ interface WireRequest {
  * the address that their screen read when it was created.
  */
 export class ChatApi {
+  /**
+   * Called when the server refuses the credential under "auth" that is still stored: the session
+   * has ended elsewhere (a sign-out or a password change on another device, a ban, a long idle).
+   */
+  onSessionEnd: (() => void) | undefined;
+
   constructor(
     private readonly store: KeyValueStore,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
@@ -91,7 +97,24 @@ export class ChatApi {
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
     ];
-    return this.send({ ...this.signupPost(base, '/api/register', fields), reply: 'json' });
+    const request = this.signupPost(base, '/api/register', fields);
+    // A pending registration's token tells the server that this is the same person trying again,
+    // whose new registration replaces the pending one.
+    return this.send({
+      ...request,
+      headers: { ...this.authorization('token'), ...request.headers },
+      reply: 'json',
+    });
+  }
+
+  /** A new confirmation code to the registration's number, within the texting limits. */
+  resendCode(base: string, lang: string | undefined): Promise<Outcome<unknown>> {
+    const request = this.signupPost(base, '/api/confirmphone/resend', [['lang', lang]]);
+    return this.send({
+      ...request,
+      headers: { ...this.authorization('token'), ...request.headers },
+      reply: 'json',
+    });
   }
 
   login(base: string, form: LoginForm): Promise<Outcome<LoginReply>> {
@@ -121,12 +144,11 @@ export class ChatApi {
 
   /** "1" records a woman, "0" a man. */
   changegender(base: string, gender: '0' | '1'): Promise<Outcome<unknown>> {
-    return this.send({
-      method: 'GET',
-      url: `${base}/api/changegender/${gender}`,
-      headers: { ...this.authorization('auth'), Accept: JSON_FIRST },
-      reply: 'json',
-    });
+    const headers: Record<string, string> = { ...this.authorization('auth'), Accept: JSON_FIRST };
+    return this.watchSession(
+      this.send({ method: 'GET', url: `${base}/api/changegender/${gender}`, headers, reply: 'json' }),
+      headers.Authorization,
+    );
   }
 
   setavatar(base: string, src: string): Promise<Outcome<unknown>> {
@@ -315,10 +337,21 @@ export class ChatApi {
     fields?: FormFields,
     credential: StoreKey | null = 'auth',
   ): Promise<Outcome<T>> {
-    return this.send({
-      ...this.memberRequest(method, path, credential ?? undefined, fields),
-      reply: 'declared',
-    });
+    const request = this.memberRequest(method, path, credential ?? undefined, fields);
+    const pending = this.send<T>({ ...request, reply: 'declared' });
+    return credential === 'auth' ? this.watchSession(pending, request.headers.Authorization) : pending;
+  }
+
+  /**
+   * A 401 to the credential that is stored now ends the session. One to a credential that has
+   * been replaced since (a request of an earlier session, answered after a new sign-in) or
+   * removed (signed out already) changes nothing.
+   */
+  private async watchSession<T>(pending: Promise<Outcome<T>>, sent: string | undefined): Promise<Outcome<T>> {
+    const outcome = await pending;
+    if (!outcome.ok && outcome.status === 401 && sent && this.store.read('auth') === sent)
+      this.onSessionEnd?.();
+    return outcome;
   }
 
   private memberRequest(

@@ -13,8 +13,13 @@ describe('a frame made before start-up has brought its services', () => {
     expect(frame.store).toBe(store);
     expect(frame.nav).toBe(nav);
     expect(() => frame.api).toThrow(/before start-up/);
-    const later = { api: {}, platform: {}, unread: {} } as unknown as FrameServices;
+    const later = { api: {}, platform: {}, unread: {}, blocks: {} } as unknown as FrameServices;
     services = later;
-    expect([frame.api, frame.platform, frame.unread]).toEqual([later.api, later.platform, later.unread]);
+    expect([frame.api, frame.platform, frame.unread, frame.blocks]).toEqual([
+      later.api,
+      later.platform,
+      later.unread,
+      later.blocks,
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import type { BlockChanges } from './block-changes';
 import type { Platform } from './platform';
 import type { ChatApi } from './requests';
 import type { ViewNavigation } from './router';
@@ -9,12 +10,13 @@ export interface FrameServices {
   readonly api: ChatApi;
   readonly platform: Platform;
   readonly unread: UnreadCount;
+  readonly blocks: BlockChanges;
 }
 
 /**
  * What a screen may use: the device store, the request layer, navigation relative to its own
- * route, the device's services and the unread count that the header learns. The router hands
- * one to every screen it creates.
+ * route, the device's services, the unread count that the header learns and the blocks the user
+ * makes. The router hands one to every screen it creates.
  */
 export interface ScreenFrame extends FrameServices {
   readonly store: KeyValueStore;
@@ -47,6 +49,9 @@ export function lateFrame(
     },
     get unread() {
       return started().unread;
+    },
+    get blocks() {
+      return started().blocks;
     },
   };
 }

@@ -87,6 +87,8 @@ describe('what leaving removes', () => {
     lng: '44.5',
     device: 'push',
     pushAlertShown: '1',
+    pushOffer: 'later',
+    notice: 'signedOut',
     reset_phone: '+374',
     reset_token: 'Bearer r',
   };
@@ -95,7 +97,7 @@ describe('what leaving removes', () => {
     [
       'signing out: the language, the configuration and the device values stay',
       ACCOUNT_KEYS,
-      ['url', 'lang', 'lat', 'lng', 'device', 'pushAlertShown'],
+      ['url', 'lang', 'lat', 'lng', 'device', 'pushAlertShown', 'pushOffer'],
     ],
     ['deleting the account: only the configuration stays', ALL_BUT_CONFIGURATION, ['url']],
   ])('%s', (_name, keys, kept) => {

@@ -14,9 +14,16 @@ export const STORE_KEYS = [
   'device',
   // "1" once the device has been told that push does not work here: it is told only once.
   'pushAlertShown',
+  // "later" once the member area's offer of push has been answered "Not now".
+  'pushOffer',
   // A password reset under way: the number it is for, then the credential that sets the password.
   'reset_phone',
   'reset_token',
+  // The registration's name and number as last sent, for going back from the confirmation.
+  'register_username',
+  'register_phone',
+  // A line for the next screen to show once, saying why the user is there ("signedOut"...).
+  'notice',
   // The credentials that sign-ins gave this device, one per account, blank-separated, newest first.
   'known_device',
 ] as const;
@@ -31,6 +38,7 @@ const DEVICE_KEYS: readonly StoreKey[] = [
   'lng',
   'device',
   'pushAlertShown',
+  'pushOffer',
   'known_device',
 ];
 

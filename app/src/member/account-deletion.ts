@@ -35,7 +35,11 @@ export class AccountDeletion {
     await api.settle(
       api.accountDelete(password, store.read('lang')),
       () => {
+        const lang = store.read('lang');
         removeAll(store, ALL_BUT_CONFIGURATION);
+        // The language screen says, in the user's language, what has happened.
+        if (lang) store.write('lang', lang);
+        store.write('notice', 'accountDeleted');
         nav.follow('/setlang');
       },
       (reply) => {

@@ -56,7 +56,7 @@ export class InboxComponent extends LitElement {
   private stopFollowing: (() => void) | undefined;
 
   override render() {
-    return html`<ul class="chats" aria-label="Chats" aria-busy=${this.loaded ? 'false' : 'true'}>
+    return html`<ul class="chats" aria-label=${this.labels.chats} aria-busy=${this.loaded ? 'false' : 'true'}>
       ${!this.loaded ? placeholderItems() : ''}
       ${this.loaded && this.chatItems.length === 0 ? emptyLine(this.labels.noConversations) : ''}
       ${this.chatItems.map(

@@ -69,10 +69,95 @@ export const conversationStyles = css`
     background: var(--surface);
     box-shadow: 0 -2px 8px rgb(0 0 0 / 8%);
   }
+  .partner-bar {
+    display: flex;
+    align-items: center;
+    gap: 10px;
+    height: 52px;
+    padding: 0 12px 0 4px;
+    background: var(--surface);
+    box-shadow: 0 1px 4px rgb(0 0 0 / 8%);
+  }
+  .partner-bar[hidden] {
+    display: none;
+  }
+  .partner-bar .back {
+    display: grid;
+    place-items: center;
+    width: 44px;
+    height: 44px;
+    color: var(--teal);
+  }
+  .partner-bar img {
+    width: 36px;
+    height: 36px;
+    border-radius: 50%;
+    object-fit: cover;
+    background: var(--sand);
+  }
+  .bar-name {
+    min-width: 0;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+    font-weight: 600;
+    color: var(--teal);
+  }
+  .gone-notice {
+    margin: 8px 12px 0;
+    padding: 10px 14px;
+    border-radius: 14px;
+    background: var(--surface);
+    color: var(--muted);
+    text-align: center;
+  }
   .smiley {
     flex: none;
-    width: 30px;
-    height: 30px;
+    display: grid;
+    place-items: center;
+    width: 44px;
+    height: 44px;
+    padding: 0;
+    border: none;
+    border-radius: 50%;
+    background: none;
+    color: var(--orange-text);
+    cursor: pointer;
+  }
+  .smiley:disabled {
+    color: var(--muted);
+    cursor: default;
+  }
+  .smiley .icon {
+    width: 28px;
+    height: 28px;
+  }
+  .emoji-panel {
+    position: fixed;
+    left: 8px;
+    right: 8px;
+    bottom: calc(max(10vh, 67px) + 6px);
+    z-index: 2;
+    display: grid;
+    grid-template-columns: repeat(auto-fill, minmax(44px, 1fr));
+    gap: 2px;
+    padding: 8px;
+    border-radius: 16px;
+    background: var(--surface);
+    box-shadow: 0 4px 16px rgb(0 0 0 / 18%);
+  }
+  .emoji-panel button {
+    min-height: 44px;
+    padding: 0;
+    border: none;
+    border-radius: 10px;
+    background: none;
+    font-size: 1.5rem;
+    line-height: 1;
+    cursor: pointer;
+  }
+  .emoji-panel button:active {
+    background: var(--page);
   }
   textarea {
     flex: 1;
@@ -104,6 +189,13 @@ export const conversationStyles = css`
     background: #6b7478;
     color: #fff;
     cursor: pointer;
+  }
+  .send.ready {
+    background: linear-gradient(to right, var(--orange-text), var(--orange-text-deep));
+  }
+  .send:disabled {
+    opacity: 0.6;
+    cursor: default;
   }
   .send .icon {
     width: 22px;

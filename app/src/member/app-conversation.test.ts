@@ -5,7 +5,6 @@ import { advance, fakeFrame, mount, part, useFakeClock } from '../testing/frame'
 import './app-conversation';
 import type { ChatThreadComponent } from './app-conversation';
 import { OWN_COLOR, PARTNER_COLOR } from './chat-message';
-import { getdate } from './display-time';
 import { NOTIFICATION_SOUND } from './sound';
 
 const ADDRESS = '/profile/chats/conversation/42';
@@ -68,7 +67,7 @@ function withContentHeight(screen: ChatThreadComponent, height: number): HTMLEle
 function deliveryOf(row: HTMLElement) {
   const mark = row.querySelector('.mark')!;
   const failure = row.querySelector('.failure');
-  const state = ['sending', 'sent', 'readed', 'failed', 'refused', 'slowed'].find((name) =>
+  const state = ['sending', 'sent', 'readed', 'failed', 'refused', 'slowed', 'gone'].find((name) =>
     mark.classList.contains(name),
   );
   return {
@@ -126,7 +125,8 @@ describe('opening a conversation', () => {
         delivery: 'sent',
         message: 'hi',
         id: 1,
-        time: getdate('2024-03-07 09:05:00'),
+        time: '9:05',
+        day: '2024-3-7',
       },
       {
         color: OWN_COLOR,
@@ -135,7 +135,8 @@ describe('opening a conversation', () => {
         delivery: 'sent',
         message: 'hello',
         id: 2,
-        time: getdate('2024-03-07 09:05:00'),
+        time: '9:05',
+        day: '2024-3-7',
       },
       {
         color: PARTNER_COLOR,
@@ -144,7 +145,8 @@ describe('opening a conversation', () => {
         delivery: 'sent',
         message: 'bye',
         id: 3,
-        time: getdate('2024-03-07 09:05:00'),
+        time: '9:05',
+        day: '2024-3-7',
       },
     ]);
     expect(sides(screen)).toEqual(['left', 'right', 'left']);
@@ -160,9 +162,9 @@ describe('opening a conversation', () => {
     const [left, right] = rows(screen);
     expect(left.querySelector('img')?.getAttribute('src')).toBe(FRIEND.avatar);
     expect(right.querySelector('img')).toBeNull();
-    expect(left.querySelector('.time')!.textContent).toBe(getdate('2024-03-07 09:05:00'));
+    expect(left.querySelector('.time')!.textContent).toBe('9:05');
     expect([markOf(left), markOf(right)]).toEqual(['none', 'filled']);
-    expect(right.querySelector('.mark')!.getAttribute('aria-label')).toBe('Read');
+    expect(right.querySelector('.mark')!.getAttribute('aria-label')).toBe('Прочитано');
   });
 
   test('an object collection is shown with whole-number keys first, rising, then the others as written', async () => {
@@ -242,7 +244,8 @@ describe('the poll', () => {
         delivery: 'sent',
         message: 'one',
         id: undefined,
-        time: getdate('2024-03-07 09:06'),
+        time: '9:06',
+        day: '2024-3-7',
       },
       {
         color: PARTNER_COLOR,
@@ -252,6 +255,8 @@ describe('the poll', () => {
         message: 'two',
         id: undefined,
         time: '',
+        // A time that reads as none: the message is taken as of now.
+        day: '1970-1-1',
       },
     ]);
     expect(frame.platform.played).toEqual([NOTIFICATION_SOUND, NOTIFICATION_SOUND]);
@@ -412,7 +417,7 @@ describe('read marks', () => {
     await screen.updateComplete;
     observer.disconnect();
     expect([...changed]).toEqual([rows(screen)[1].querySelector('.mark')]);
-    expect(rows(screen)[1].querySelector('.mark')!.getAttribute('aria-label')).toBe('Read');
+    expect(rows(screen)[1].querySelector('.mark')!.getAttribute('aria-label')).toBe('Прочитано');
   });
 
   test('an absent collection of updates changes nothing', async () => {
@@ -427,11 +432,11 @@ describe('read marks', () => {
   });
 });
 
-describe('sending', () => {
-  const stored = (text: string): FakeReply => ({
-    json: [{ text, id: 31, created_at: '2024-03-07 09:05:00' }],
-  });
+const stored = (text: string): FakeReply => ({
+  json: [{ text, id: 31, created_at: '2024-03-07 09:05:00' }],
+});
 
+describe('sending', () => {
   async function ready(lang?: string) {
     const frame = conversationFrame();
     if (lang) frame.store.write('lang', lang);
@@ -484,12 +489,12 @@ describe('sending', () => {
         delivery: 'sent',
         message: 'hello',
         id: 31,
-        time: getdate('2024-03-07 09:05:00'),
+        time: '9:05',
+        // Of the day it was written on, where it stands in the list.
+        day: '1970-1-1',
       },
     ]);
-    expect(rows(screen).map(deliveryOf)).toEqual([
-      { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
-    ]);
+    expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'sent', time: '9:05', failure: undefined }]);
     screen.changeDesc(31, 'readed');
     expect(rows(screen).map(markOf)).toEqual(['filled']);
   });
@@ -517,9 +522,7 @@ describe('sending', () => {
     failureButton(screen, 'Retry').click();
     frame.server.release(SEND, stored('hello'));
     await advance(0);
-    expect(rows(screen).map(deliveryOf)).toEqual([
-      { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
-    ]);
+    expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'sent', time: '9:05 AM', failure: undefined }]);
     screen.changeDesc(31, 'readed');
     expect(rows(screen).map(markOf)).toEqual(['filled']);
   });
@@ -535,7 +538,7 @@ describe('sending', () => {
     await advance(0);
     expect(rows(screen).map(deliveryOf)).toEqual([
       { mark: 'refused', time: '', failure: 'Не доставлено Удалить' },
-      { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
+      { mark: 'sent', time: '9:05', failure: undefined },
     ]);
     failureButton(screen, 'Удалить').click();
     expect(texts(screen)).toEqual(['two']);
@@ -545,12 +548,12 @@ describe('sending', () => {
   });
 
   test.each([
-    ['en', 'Not sent: slow down Retry Delete', 'Retry'],
-    ['ru', 'Не отправлено: помедленнее Повторить Удалить', 'Повторить'],
-    ['hy', 'Չուղարկվեց. դանդաղեցրեք Կրկնել Ջնջել', 'Կրկնել'],
+    ['en', 'Not sent: slow down Retry Delete', 'Retry', '9:05 AM'],
+    ['ru', 'Не отправлено: помедленнее Повторить Удалить', 'Повторить', '9:05'],
+    ['hy', 'Չուղարկվեց. դանդաղեցրեք Կրկնել Ջնջել', 'Կրկնել', '9:05'],
   ])(
     'a send refused as one too many (429) says to slow down and keeps the message for retry (%s)',
-    async (lang, failure, retry) => {
+    async (lang, failure, retry, clock) => {
       const { frame, screen } = await ready(lang);
       composer(screen).value = 'again';
       sendButton(screen).click();
@@ -560,9 +563,7 @@ describe('sending', () => {
       failureButton(screen, retry).click();
       frame.server.release(SEND, stored('again'));
       await advance(0);
-      expect(rows(screen).map(deliveryOf)).toEqual([
-        { mark: 'sent', time: getdate('2024-03-07 09:05:00'), failure: undefined },
-      ]);
+      expect(rows(screen).map(deliveryOf)).toEqual([{ mark: 'sent', time: clock, failure: undefined }]);
       expect(frame.server.requests(SEND).map((request) => request.body)).toEqual([
         'id=42&text=again',
         'id=42&text=again',
@@ -616,9 +617,10 @@ describe('layout', () => {
   });
 
   test.each([
-    ['below the member area header', 56, 'member area' as const, '641px'],
-    ['below a header of its own', 40, 'document' as const, '657px'],
-    ['without a header', 0, undefined, '697px'],
+    // The partner's bar (52 px) stands above the list while the cards are away.
+    ['below the member area header', 56, 'member area' as const, '589px'],
+    ['below a header of its own', 40, 'document' as const, '605px'],
+    ['without a header', 0, undefined, '645px'],
   ])(
     'focusing the composer hides the cards and grows the list, %s',
     async (_case, headerHeight, where, height) => {
@@ -654,11 +656,143 @@ describe('layout', () => {
     expect(scrolled.scrollTop).toBeGreaterThanOrEqual(800);
   });
 
-  test('the composer holds the smiley, a text area and a named send control', async () => {
+  test('the composer holds the emoji control, a text area and a named send control', async () => {
     const screen = await open(conversationFrame(), loaded([]));
-    expect(part(screen, '.composer img').getAttribute('src')).toBe('assets/image/Path8.png');
+    expect(part(screen, '.composer .smiley').getAttribute('aria-label')).toBe('Эмодзи');
     expect(composer(screen).tagName).toBe('TEXTAREA');
-    expect(sendButton(screen).getAttribute('aria-label')).toBe('Send');
+    expect(composer(screen).getAttribute('aria-label')).toBe('Сообщение');
+    expect(sendButton(screen).getAttribute('aria-label')).toBe('Отправить');
     expect(sendButton(screen).querySelector('svg')).not.toBeNull();
+  });
+});
+
+describe('who, when and what happened', () => {
+  const enFrame = () => {
+    const frame = conversationFrame();
+    frame.store.write('lang', 'en');
+    return frame;
+  };
+
+  test('while typing, a bar names the partner with their picture, and its back control leads to where the conversation came from', async () => {
+    const frame = enFrame();
+    const screen = await open(frame, loaded([]));
+    const bar = part(screen, '.partner-bar');
+    expect(bar.hidden).toBe(true);
+    composer(screen).dispatchEvent(new FocusEvent('focus'));
+    await screen.updateComplete;
+    expect(bar.hidden).toBe(false);
+    expect(part(screen, '.bar-name').textContent).toBe('Maria Del Mar');
+    expect(bar.querySelector('img')?.getAttribute('src')).toBe(FRIEND.avatar);
+    const back = part<HTMLAnchorElement>(screen, '.partner-bar .back');
+    expect(back.getAttribute('aria-label')).toBe('Back');
+    back.click();
+    expect(frame.nav.followed).toEqual(['/profile/chats']);
+  });
+
+  test('times are hours and minutes, under a line for each day: "Today", "Yesterday", then the date', async () => {
+    vi.setSystemTime(new Date(2024, 2, 9, 12, 0));
+    const at = (day: number, hour: number) => new Date(2024, 2, day, hour, 5).toISOString();
+    const screen = await open(
+      enFrame(),
+      loaded([
+        { ...entry(1, 'friend', 'a'), created_at: at(7, 9) },
+        { ...entry(2, 'my', 'b'), created_at: at(7, 21) },
+        { ...entry(3, 'friend', 'c'), created_at: at(8, 9) },
+        { ...entry(4, 'friend', 'd'), created_at: at(9, 14) },
+      ]),
+    );
+    const shown = [...list(screen).querySelectorAll('.day-line, .row')].map((element) =>
+      element.classList.contains('day-line')
+        ? element.textContent
+        : `${element.querySelector('.bubble')!.textContent} ${element.querySelector('.time')!.textContent}`,
+    );
+    expect(shown).toEqual([
+      'March 7, 2024',
+      'a 9:05 AM',
+      'b 9:05 PM',
+      'Yesterday',
+      'c 9:05 AM',
+      'Today',
+      'd 2:05 PM',
+    ]);
+  });
+
+  test('a new conversation says hello, and the first message takes its place', async () => {
+    const screen = await open(enFrame(), loaded([]));
+    expect(part(screen, '.empty-note').textContent).toBe('Say hello to Maria Del Mar');
+    composer(screen).value = 'hi';
+    sendButton(screen).click();
+    expect(list(screen).querySelector('.empty-note')).toBeNull();
+  });
+
+  test('the send button looks enabled once the composer holds text', async () => {
+    const screen = await open(enFrame(), loaded([]));
+    expect(sendButton(screen).classList.contains('ready')).toBe(false);
+    composer(screen).value = '  ';
+    composer(screen).dispatchEvent(new InputEvent('input'));
+    await screen.updateComplete;
+    expect(sendButton(screen).classList.contains('ready')).toBe(false);
+    composer(screen).value = 'hi';
+    composer(screen).dispatchEvent(new InputEvent('input'));
+    await screen.updateComplete;
+    expect(sendButton(screen).classList.contains('ready')).toBe(true);
+  });
+
+  test('the emoji panel puts an emoji where the caret stands, over a selection too', async () => {
+    const screen = await open(enFrame(), loaded([]));
+    part(screen, '.smiley').click();
+    await screen.updateComplete;
+    const buttons = [...screen.renderRoot.querySelectorAll<HTMLButtonElement>('.emoji-panel button')];
+    expect(buttons.length).toBeGreaterThanOrEqual(16);
+    composer(screen).value = 'see you';
+    composer(screen).setSelectionRange(3, 3);
+    buttons[0].click();
+    expect(composer(screen).value).toBe(`see${buttons[0].textContent?.trim()} you`);
+    composer(screen).setSelectionRange(0, 3);
+    buttons[1].click();
+    expect(composer(screen).value.startsWith(buttons[1].textContent!.trim())).toBe(true);
+    part(screen, '.smiley').click();
+    await screen.updateComplete;
+    expect(screen.renderRoot.querySelector('.emoji-panel')).toBeNull();
+  });
+
+  test('a message sent again takes its place at the end', async () => {
+    const frame = enFrame();
+    const screen = await open(frame, loaded([]));
+    for (const text of ['first', 'second']) {
+      composer(screen).value = text;
+      sendButton(screen).click();
+    }
+    frame.server.release(SEND, 'network-error');
+    frame.server.release(SEND, stored('second'));
+    await advance(0);
+    failureButton(screen, 'Retry').click();
+    expect(texts(screen)).toEqual(['second', 'first']);
+    expect(screen.messages.map((message) => message.message)).toEqual(['second', 'first']);
+  });
+
+  test('an unknown or deleted partner: the screen says so, nothing can be sent, and the loop ends', async () => {
+    const frame = enFrame();
+    const screen = await open(frame, { status: 404, json: { error: { id: ['No such user'] } } });
+    await screen.updateComplete;
+    expect(part(screen, '.gone-notice').textContent).toBe('This account no longer exists');
+    expect(composer(screen).disabled).toBe(true);
+    expect(sendButton(screen).disabled).toBe(true);
+    await advance(60_000);
+    expect(frame.server.requests(LOAD)).toHaveLength(1);
+    expect(frame.server.requests(POLL)).toHaveLength(0);
+  });
+
+  test('a send refused because the partner is gone says so and offers no retry', async () => {
+    const frame = enFrame();
+    const screen = await open(frame, loaded([]));
+    composer(screen).value = 'still there?';
+    sendButton(screen).click();
+    frame.server.release(SEND, { status: 404, json: { error: { id: ['No such user'] } } });
+    await advance(0);
+    expect(rows(screen).map(deliveryOf)).toEqual([
+      { mark: 'gone', time: '', failure: 'This account no longer exists Delete' },
+    ]);
+    expect(composer(screen).disabled).toBe(true);
   });
 });

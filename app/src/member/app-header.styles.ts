@@ -5,7 +5,8 @@ export const headerStyles = css`
   :host {
     display: block;
     position: sticky;
-    top: 0;
+    /* Below the "No connection" strip while it shows. */
+    top: var(--connection-banner-height, 0px);
     z-index: 10;
   }
   .top-bar {

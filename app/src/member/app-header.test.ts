@@ -324,6 +324,26 @@ describe('status editor', () => {
     ]);
   });
 
+  test('Enter commits the status as the check does: the field lets go, and the pen comes back', async () => {
+    const frame = headerFrame({ status: 'Busy' });
+    const screen = await header(frame);
+    screen.vars();
+    await screen.updateComplete;
+    part(screen, '[aria-label="Edit status"]').click();
+    await screen.updateComplete;
+    const field = part<HTMLInputElement>(screen, '.status-field');
+    field.value = 'At the gym';
+    // The browser commits an edited field as it loses the focus.
+    field.addEventListener('blur', () => field.dispatchEvent(new Event('change')), { once: true });
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    await flush();
+    await screen.updateComplete;
+    expect(screen.shadowRoot?.activeElement).not.toBe(field);
+    expect(frame.store.read('status')).toBe('At the gym');
+    expect(frame.server.requests(STATUS)).toHaveLength(1);
+    expect([screen.show, screen.hide]).toEqual(['show', 'hide']);
+  });
+
   test('a status cleared to empty shows the default line again in the next header, and sends nothing for it', async () => {
     const frame = headerFrame({ status: 'Busy' });
     const first = await header(frame);
@@ -607,7 +627,12 @@ describe('deleting the account', () => {
     expect(frame.server.requests(DELETE).map((request) => request.body)).toEqual([
       'password=my+secret&lang=hy',
     ]);
-    expect(Object.fromEntries(frame.store.values)).toEqual({ url: 'http://chat.test' });
+    // The language stays for the line that the language screen shows once.
+    expect(Object.fromEntries(frame.store.values)).toEqual({
+      url: 'http://chat.test',
+      lang: 'hy',
+      notice: 'accountDeleted',
+    });
     expect(frame.nav.followed).toEqual(['/setlang']);
   });
 

@@ -8,6 +8,7 @@ import { followOnClick } from '../frame/link';
 import { PollLoop } from '../frame/poll-loop';
 import type { NewsReply, Outcome } from '../frame/requests';
 import type { ScreenFrame } from '../frame/screen';
+import { signOutDevice } from '../frame/session';
 import { ACCOUNT_KEYS, removeAll } from '../frame/store';
 import { theme } from '../frame/theme';
 import { AccountDeletion } from './account-deletion';
@@ -60,6 +61,7 @@ export class HeaderMenuComponent extends LitElement {
   private unread: PollLoop | undefined;
   private stopOutsideClick: (() => void) | undefined;
   private stopHeight: (() => void) | undefined;
+  private stopFollowingBlocks: (() => void) | undefined;
 
   @query('.side-menu') private panel!: HTMLElement;
   @query('.status-field') private statusField!: HTMLInputElement;
@@ -69,10 +71,10 @@ export class HeaderMenuComponent extends LitElement {
   override render() {
     const open = this.position === MENU_SHOWN;
     return html`
-      <nav class="top-bar" aria-label="Member area">
+      <nav class="top-bar" aria-label=${this.languages.memberArea}>
         <button
           class="menu-button"
-          aria-label="Menu"
+          aria-label=${this.languages.menu}
           aria-expanded=${open ? 'true' : 'false'}
           aria-controls="side-menu"
           @click=${this.onMenuPress}
@@ -83,7 +85,7 @@ export class HeaderMenuComponent extends LitElement {
         <a
           class="bar-link"
           href=${this.frame.nav.resolve('account')}
-          aria-label="People nearby"
+          aria-label=${this.languages.peopleNearby}
           @click=${followOnClick(this.frame.nav, 'account')}
           >${icon(Users)}</a
         >
@@ -91,7 +93,7 @@ export class HeaderMenuComponent extends LitElement {
           <a
             class="bar-link"
             href=${this.frame.nav.resolve('chats')}
-            aria-label="Chats"
+            aria-label=${this.languages.chats}
             @click=${followOnClick(this.frame.nav, 'chats')}
             >${icon(MessageCircle)}</a
           >
@@ -159,6 +161,7 @@ export class HeaderMenuComponent extends LitElement {
       },
     });
     this.unread.start();
+    this.stopFollowingBlocks = this.blockedPeople.follow();
     window.addEventListener(AVATAR_CHANGE, this.avatarChanged);
     if (this.hasUpdated) this.watchRendered();
   }
@@ -178,6 +181,8 @@ export class HeaderMenuComponent extends LitElement {
     this.stopHeight?.();
     this.stopHeight = undefined;
     this.unread?.stop();
+    this.stopFollowingBlocks?.();
+    this.stopFollowingBlocks = undefined;
     window.removeEventListener(AVATAR_CHANGE, this.avatarChanged);
     this.stopOutsideClick?.();
     this.stopOutsideClick = undefined;
@@ -192,6 +197,7 @@ export class HeaderMenuComponent extends LitElement {
   vars(): void {
     this.position = MENU_SHOWN;
     this.disply = 'none';
+    this.blockedPeople.menuOpened();
   }
 
   onClickedOutside(): void {
@@ -247,10 +253,12 @@ export class HeaderMenuComponent extends LitElement {
     const { api, store, nav } = this.frame;
     this.signingOut = true;
     this.unread?.stop();
-    // Whatever the server answers, the device is signed out: its credential is gone from here.
-    await api.logout(store.read('device'));
+    const loggedOut = api.logout(store.read('device'));
+    // Whatever the server answers, the device is signed out: its credential is gone from here at
+    // once, so a poll that the ending session refuses meanwhile is no news to this device.
     removeAll(store, ACCOUNT_KEYS);
-    nav.follow('/login');
+    await loggedOut;
+    signOutDevice(store, (address) => nav.follow(address));
   }
 
   playAudio(): void {

@@ -163,6 +163,22 @@ describe('refresh cycle', () => {
 });
 
 describe('people list', () => {
+  test('a refresh keeps everyone in their place; who left goes, newcomers come at the end', async () => {
+    const frame = memberFrame();
+    frame.server.reply(USERS, people([1, 'ani'], [2, 'bob'], [3, 'carl']));
+    const screen = await nearby(frame);
+    await flush();
+    const names = () => tiles(screen).map((tile) => tile.textContent?.trim());
+    expect(names()).toEqual(['Ani', 'Bob', 'Carl']);
+    // The same people in another order: nothing moves.
+    frame.server.reply(USERS, people([3, 'carl'], [1, 'ani'], [2, 'bob']));
+    await advance(5000);
+    expect(names()).toEqual(['Ani', 'Bob', 'Carl']);
+    frame.server.reply(USERS, people([4, 'dan'], [3, 'carl'], [1, 'ani']));
+    await advance(5000);
+    expect(names()).toEqual(['Ani', 'Carl', 'Dan']);
+  });
+
   test('three users show as three tiles in collection order, with capitalised names and relative links', async () => {
     const frame = memberFrame({ address: '/profile/account', viewPath: 'profile/account' });
     const objectCollection = {
@@ -223,9 +239,9 @@ describe('people list', () => {
     const [ann, bo] = tiles(screen);
     await advance(5000);
     const after = tiles(screen);
-    expect(after.map((tile) => tile.textContent?.trim())).toEqual(['Cy', 'Bo', 'Ann']);
+    expect(after.map((tile) => tile.textContent?.trim())).toEqual(['Ann', 'Bo', 'Cy']);
+    expect(after[0]).toBe(ann);
     expect(after[1]).toBe(bo);
-    expect(after[2]).toBe(ann);
   });
 
   test('200 ms after creation the list reaches from its top to the bottom of the window', async () => {

@@ -16,6 +16,7 @@ import { AVATAR_CHANGE, face, faceStyles } from './face';
 import './app-photo-editor';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
 import { OneShotTimers } from './one-shot-timers';
+import './app-push-offer';
 
 interface GenderTab {
   class: string;
@@ -25,7 +26,7 @@ interface GenderTab {
   label: string;
 }
 
-interface NearbyMember {
+export interface NearbyMember {
   image: string;
   id: number | string;
   name: string;
@@ -33,6 +34,24 @@ interface NearbyMember {
 
 const REFRESH_PAUSE_MS = 5000;
 const HEIGHT_DELAY_MS = 200;
+
+/**
+ * The people of a refresh, in the places they had: a tile must not move under a finger. Those
+ * shown before stay in their order (with what the refresh says of them), the ones who left go,
+ * and newcomers follow at the end in the server's order.
+ */
+export function keepingPlaces(
+  shown: readonly NearbyMember[],
+  people: readonly NearbyMember[],
+): NearbyMember[] {
+  const byId = new Map(people.map((person) => [String(person.id), person]));
+  const kept = shown.flatMap((member) => {
+    const person = byId.get(String(member.id));
+    return person ? [person] : [];
+  });
+  const keptIds = new Set(kept.map((member) => String(member.id)));
+  return [...kept, ...people.filter((person) => !keptIds.has(String(person.id)))];
+}
 
 /** The user's card, the gender filter and the people near the device; feeds the position into the store. */
 @customElement('app-my-acoount')
@@ -65,7 +84,8 @@ export class NearbyPeopleComponent extends LitElement {
 
   override render() {
     return html`
-      <section class="card" aria-label="You">
+      <app-push-offer .frame=${this.frame} @offer-change=${() => this.dinamicheight()}></app-push-offer>
+      <section class="card" aria-label=${this.languages.you}>
         <div class="own">
           ${face(this.avatar, this.frame.store.read('url'), 84, 'own-avatar')}
           <app-photo-editor
@@ -78,13 +98,13 @@ export class NearbyPeopleComponent extends LitElement {
           <span class="dot small" aria-hidden="true"></span>
           <span class="dot large" aria-hidden="true"></span>
           <span class="balloon"
-            ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label="Your status"
+            ><input readonly tabindex="-1" placeholder=${this.status ?? ''} aria-label=${this.languages.yourStatus}
           /></span>
         </div>
       </section>
       <div class="heading">
         <h3>${this.languages.NEARLY_PEOPLE}</h3>
-        <div class="tabs" role="group" aria-label="Gender">
+        <div class="tabs" role="group" aria-label=${this.languages.genderGroup}>
           ${this.genders.map(
             (tab, index) => html`<button
               class="tab ${tab.class} ${index === this.selected ? 'selected' : ''}"
@@ -99,7 +119,7 @@ export class NearbyPeopleComponent extends LitElement {
       </div>
       <ul
         class="people"
-        aria-label="People nearby"
+        aria-label=${this.languages.peopleNearby}
         aria-busy=${this.loaded ? 'false' : 'true'}
         style=${styleProperties({ height: this.membersheight })}
       >
@@ -168,11 +188,12 @@ export class NearbyPeopleComponent extends LitElement {
       device: store.read('device'),
     });
     return this.frame.api.settle(request, (users) => {
-      this.members = collection(users[0]).map((user) => ({
+      const people = collection(users[0]).map((user) => ({
         image: user.avatar,
         id: user.id,
         name: user.username,
       }));
+      this.members = keepingPlaces(this.members, people);
       this.loaded = true;
     });
   }

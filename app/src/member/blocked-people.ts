@@ -43,8 +43,26 @@ export class BlockedPeople {
   async unblock(person: BlockedPerson): Promise<void> {
     await this.frame().api.settle(this.frame().api.unblock(String(person.id)), () => {
       this.people = this.people?.filter((shown) => shown !== person);
+      this.frame().blocks.report(person.id, false);
     });
     this.host.requestUpdate();
+  }
+
+  /**
+   * Follows the blocks made elsewhere (a conversation) while the header lives: a list that is
+   * shown reloads. The returned function stops.
+   */
+  follow(): () => void {
+    return this.frame().blocks.onChange((id, blocked) => {
+      if (!blocked) this.people = this.people?.filter((person) => String(person.id) !== id);
+      this.host.requestUpdate();
+      if (this.shown) void this.load();
+    });
+  }
+
+  /** The side menu opens: a list left open shows what holds now. */
+  menuOpened(): void {
+    if (this.shown) void this.load();
   }
 
   view(labels: LabelRecord) {

@@ -1,4 +1,4 @@
-import { getdate } from './display-time';
+import { type ConversationTimes, getdate } from './display-time';
 
 // The bubbles' orange and teal, deep enough at every point for white text at 4.5:1 (WCAG AA).
 export const OWN_COLOR = 'linear-gradient(to right, #B95A0F, #B3470F)';
@@ -6,10 +6,11 @@ export const PARTNER_COLOR = 'linear-gradient(to left, rgb(7, 100, 125), rgb(42,
 
 /**
  * How far one's own message has got: on its way, stored by the server, failed (it can be sent
- * again), refused by the server (the partner has blocked the user), or refused for now as one
- * too many (it can be sent again later). Read is `status`.
+ * again), refused by the server (the partner has blocked the user), refused for now as one too
+ * many (it can be sent again later), or refused because the partner's account no longer exists.
+ * Read is `status`.
  */
-export type Delivery = 'sending' | 'sent' | 'failed' | 'refused' | 'slowed';
+export type Delivery = 'sending' | 'sent' | 'failed' | 'refused' | 'slowed' | 'gone';
 
 /** One message as the conversation shows it. A message being sent gains its id and time once stored. */
 export interface ChatMessage {
@@ -22,6 +23,8 @@ export interface ChatMessage {
   /** Absent on messages that arrived by the poll and on those not yet stored. */
   id?: number | string;
   time: string;
+  /** The local day it belongs to, where the list shows day lines. */
+  day?: string;
 }
 
 /** What a reply tells about a message. */
@@ -32,11 +35,17 @@ interface MessageFields {
   id?: number | string;
 }
 
-/** A message of the user ("own", orange, on the right) or of the partner (teal, on the left). */
-export function chatMessage(side: 'own' | 'partner', fields: MessageFields): ChatMessage {
+/**
+ * A message of the user ("own", orange, on the right) or of the partner (teal, on the left). With
+ * `times` it carries its day and the clock time alone, for a list with day lines.
+ */
+export function chatMessage(
+  side: 'own' | 'partner',
+  fields: MessageFields,
+  times?: ConversationTimes,
+): ChatMessage {
   const own = side === 'own';
-  const createdAt = fields.created_at;
-  let time: string | undefined;
+  const when = times?.of(fields.created_at);
   return {
     color: own ? OWN_COLOR : PARTNER_COLOR,
     position: own ? 'right' : 'left',
@@ -44,18 +53,12 @@ export function chatMessage(side: 'own' | 'partner', fields: MessageFields): Cha
     delivery: 'sent',
     message: fields.text ?? '',
     id: fields.id,
-    // Read when the message's row is built: a long conversation builds the rows near its end only.
-    get time() {
-      time ??= getdate(createdAt);
-      return time;
-    },
-    set time(text) {
-      time = text;
-    },
+    time: when ? when.clock : getdate(fields.created_at),
+    day: when?.day,
   };
 }
 
-/** One's own message as it goes out, before the server has stored it. */
-export function outgoingMessage(text: string): ChatMessage {
-  return { ...chatMessage('own', { text, created_at: '', status: 'unread' }), delivery: 'sending' };
+/** One's own message as it goes out, before the server has stored it: of today, without a time yet. */
+export function outgoingMessage(text: string, times?: ConversationTimes): ChatMessage {
+  return { ...chatMessage('own', { text, created_at: '', status: 'unread' }, times), delivery: 'sending' };
 }

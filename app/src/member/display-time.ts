@@ -42,3 +42,67 @@ function readDate(text: unknown): Date | undefined {
 }
 
 const clockText = (date: Date) => `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+
+/** The local day of a date, as a key that two dates of one day share. */
+function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** A message's place in time as the conversation shows it: its local day and its clock time. */
+export interface MessageTime {
+  day: string;
+  clock: string;
+}
+
+/**
+ * Times as a conversation shows them, in the user's language: hours and minutes on each message,
+ * and a day line ("Today", "Yesterday", then the date) where a new day begins. Its formatters are
+ * made once per screen; the texts they give are kept, one per minute of the day and one per day.
+ */
+export class ConversationTimes {
+  private readonly clockFormat: Intl.DateTimeFormat;
+  private readonly dateFormat: Intl.DateTimeFormat;
+  private readonly clocks = new Map<number, string>();
+  private readonly days = new Map<string, string>();
+
+  constructor(
+    locale: string,
+    private readonly words: { today: string; yesterday: string },
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.clockFormat = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+    this.dateFormat = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+  }
+
+  /** The day and clock time of a date-time text; a text that reads as none is taken as now. */
+  of(text: unknown): MessageTime & { known: boolean } {
+    const date = readDate(text);
+    const when = date ?? this.now();
+    return { day: dayKey(when), clock: date ? this.clock(date) : '', known: date !== undefined };
+  }
+
+  /** The line above the first message of `day`. */
+  dayLine(day: string): string {
+    const today = this.now();
+    if (day === dayKey(today)) return this.words.today;
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    if (day === dayKey(yesterday)) return this.words.yesterday;
+    let text = this.days.get(day);
+    if (text === undefined) {
+      const [year, month, date] = day.split('-').map(Number);
+      text = this.dateFormat.format(new Date(year, month - 1, date));
+      this.days.set(day, text);
+    }
+    return text;
+  }
+
+  private clock(date: Date): string {
+    const minute = date.getHours() * 60 + date.getMinutes();
+    let text = this.clocks.get(minute);
+    if (text === undefined) {
+      text = this.clockFormat.format(date);
+      this.clocks.set(minute, text);
+    }
+    return text;
+  }
+}

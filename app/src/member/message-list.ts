@@ -11,12 +11,27 @@ const BUILD_AHEAD = '2000px 0px';
 // The last blocks always have their rows, so that the end of the list is real at once.
 const BUILT_AT_END = 2;
 
+/** The words of the list in the stored language: the failures and, for screen readers, the marks. */
+interface ListWords {
+  notSent: string;
+  notSentSlowDown: string;
+  notDelivered: string;
+  accountGone: string;
+  retry: string;
+  delete: string;
+  sending: string;
+  notReadYet: string;
+  read: string;
+}
+
 /** What a failed message of one's own offers, and the words for it. */
 interface FailureActions {
   retry(message: ChatMessage): void;
   remove(message: ChatMessage): void;
-  /** The words of the stored language, read when a failure shows. */
-  labels(): { notSent: string; notSentSlowDown: string; notDelivered: string; retry: string; delete: string };
+  /** Read when a row is built or a failure shows. */
+  labels(): ListWords;
+  /** The line above the first message of a day; without it the list shows no day lines. */
+  dayLine?(day: string): string;
 }
 
 interface Block {
@@ -49,6 +64,9 @@ export class MessageList {
   private readonly rowPatterns = new Map<string, HTMLElement>();
   /** Texts with markup waiting for the sanitizer, filled in together. */
   private readonly lateTexts: Array<() => void> = [];
+  /** The messages that begin a day, each with the line above it once its row is built. */
+  private readonly dayStarts = new Map<ChatMessage, HTMLElement | undefined>();
+  private emptyNote: HTMLElement | undefined;
 
   constructor(private readonly failures?: FailureActions) {
     this.element.className = 'messages';
@@ -62,7 +80,10 @@ export class MessageList {
   append(added: readonly ChatMessage[]): void {
     const touched = new Set<Block>();
     const newBlocks = document.createDocumentFragment();
+    if (added.length > 0) this.showEmpty(undefined);
     for (const message of added) {
+      const previous = this.messages.at(-1);
+      if (message.day !== undefined && message.day !== previous?.day) this.dayStarts.set(message, undefined);
       this.messages.push(message);
       if (message.id !== undefined && message.id !== null) {
         const key = String(message.id);
@@ -113,6 +134,19 @@ export class MessageList {
     this.showDelivery(message);
   }
 
+  /** A line that stands for a list without messages (a new conversation); undefined takes it away. */
+  showEmpty(text: string | undefined): void {
+    if (text === undefined || this.messages.length > 0) {
+      this.emptyNote?.remove();
+      this.emptyNote = undefined;
+      return;
+    }
+    this.emptyNote ??= document.createElement('p');
+    this.emptyNote.className = 'empty-note';
+    this.emptyNote.textContent = text;
+    this.element.prepend(this.emptyNote);
+  }
+
   /** Takes a message and its row out of the list. */
   remove(message: ChatMessage): void {
     const index = this.messages.indexOf(message);
@@ -129,6 +163,15 @@ export class MessageList {
     }
     this.marks.get(message)?.closest('.row')?.remove();
     this.marks.delete(message);
+    // Its day line goes with it, unless the next message of the same day takes it over.
+    if (this.dayStarts.has(message)) {
+      const line = this.dayStarts.get(message);
+      this.dayStarts.delete(message);
+      const next = this.messages[index];
+      if (next !== undefined && next.day === message.day && !this.dayStarts.has(next)) {
+        this.dayStarts.set(next, line);
+      } else line?.remove();
+    }
   }
 
   /** Past the end of the content; the list stops at its last row. */
@@ -157,8 +200,17 @@ export class MessageList {
 
   private build(block: Block): void {
     const rows = document.createDocumentFragment();
+    const dayLine = this.failures?.dayLine;
     for (let index = block.built; index < block.messages.length; index++) {
-      rows.append(this.buildRow(block.messages[index]));
+      const message = block.messages[index];
+      if (dayLine && message.day !== undefined && this.dayStarts.has(message)) {
+        const line = document.createElement('p');
+        line.className = 'day-line';
+        line.textContent = dayLine(message.day);
+        this.dayStarts.set(message, line);
+        rows.append(line);
+      }
+      rows.append(this.buildRow(message));
     }
     block.built = block.messages.length;
     block.element.append(rows);
@@ -206,7 +258,7 @@ export class MessageList {
     if (mark) {
       this.marks.set(message, mark);
       // A new row has no failure line yet, and is not in the list: no need to look for either.
-      showMark(mark, message);
+      this.showMark(mark, message);
       if (this.failures && hasFailed(message)) row.append(failureLine(message, this.failures));
     }
     return row;
@@ -215,7 +267,7 @@ export class MessageList {
   private showDelivery(message: ChatMessage): void {
     const mark = this.marks.get(message);
     if (!mark) return;
-    showMark(mark, message);
+    this.showMark(mark, message);
     const row = mark.closest('.row')!;
     const failures = this.failures;
     const shown = row.querySelector('.failure');
@@ -226,6 +278,27 @@ export class MessageList {
       shown?.remove();
       if (failed) row.append(failureLine(message, failures));
     });
+  }
+
+  private showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
+    const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
+    mark.className = `mark ${state}`;
+    mark.setAttribute('aria-label', this.markLabel(state));
+  }
+
+  private markLabel(state: keyof typeof MARK_LABELS): string {
+    const words = this.failures?.labels();
+    if (!words) return MARK_LABELS[state];
+    const labels = {
+      sending: words.sending,
+      sent: words.notReadYet,
+      readed: words.read,
+      failed: words.notSent,
+      refused: words.notDelivered,
+      slowed: words.notSent,
+      gone: words.notDelivered,
+    } as const;
+    return labels[state];
   }
 
   private rowPattern(message: ChatMessage): HTMLElement {
@@ -266,17 +339,12 @@ const MARK_LABELS = {
   readed: 'Read',
   failed: 'Not sent',
   refused: 'Not delivered',
+  gone: 'Not delivered',
   slowed: 'Not sent',
 } as const;
 
-function showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
-  const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
-  mark.className = `mark ${state}`;
-  mark.setAttribute('aria-label', MARK_LABELS[state]);
-}
-
 const hasFailed = ({ delivery }: ChatMessage) =>
-  delivery === 'failed' || delivery === 'refused' || delivery === 'slowed';
+  delivery === 'failed' || delivery === 'refused' || delivery === 'slowed' || delivery === 'gone';
 
 // Under a failed message: what happened, and retry (unless the server refused it for good) and delete.
 function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {
@@ -285,9 +353,13 @@ function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement
   line.setAttribute('role', 'status');
   const labels = actions.labels();
   const note = document.createElement('span');
-  const notes = { refused: labels.notDelivered, slowed: labels.notSentSlowDown };
+  const notes = {
+    refused: labels.notDelivered,
+    slowed: labels.notSentSlowDown,
+    gone: labels.accountGone,
+  } as const;
   note.textContent =
-    message.delivery === 'refused' || message.delivery === 'slowed'
+    message.delivery === 'refused' || message.delivery === 'slowed' || message.delivery === 'gone'
       ? notes[message.delivery]
       : labels.notSent;
   line.append(note);
@@ -415,9 +487,26 @@ export const messageListStyles = css`
   }
   .mark.failed,
   .mark.slowed,
-  .mark.refused {
+  .mark.refused,
+  .mark.gone {
     border-color: var(--error);
     background: var(--error) ${unsafeCSS(BANG)} center / 10px no-repeat;
+  }
+  .day-line {
+    margin: 16px auto 4px;
+    padding: 3px 12px;
+    width: fit-content;
+    border-radius: 12px;
+    background: var(--surface);
+    color: var(--muted);
+    font-size: 0.75rem;
+    font-weight: 600;
+    text-align: center;
+  }
+  .empty-note {
+    margin: 24px 16px;
+    color: var(--muted);
+    text-align: center;
   }
   .failure {
     display: flex;

@@ -92,16 +92,22 @@ export class PartnerSafety {
   }
 
   async block(labels: LabelRecord): Promise<void> {
-    await this.run(this.frame().api.block(this.partnerId()), labels, () => {
+    const id = this.partnerId();
+    await this.run(this.frame().api.block(id), labels, () => {
       this.close();
       this.setBlocked(true);
+      this.frame().blocks.report(id, true);
     });
   }
 
   async unblock(): Promise<void> {
     this.sending = true;
     this.host.requestUpdate();
-    await this.frame().api.settle(this.frame().api.unblock(this.partnerId()), () => this.setBlocked(false));
+    const id = this.partnerId();
+    await this.frame().api.settle(this.frame().api.unblock(id), () => {
+      this.setBlocked(false);
+      this.frame().blocks.report(id, false);
+    });
     this.sending = false;
     this.host.requestUpdate();
   }
@@ -112,6 +118,13 @@ export class PartnerSafety {
     const text = String(new FormData(form).get('text') ?? '');
     await this.run(this.frame().api.report(this.partnerId(), reason, text), labels, () => {
       this.reported = true;
+    });
+  }
+
+  /** Follows the blocks and unblocks of this partner made elsewhere (the side menu); the returned function stops. */
+  follow(): () => void {
+    return this.frame().blocks.onChange((id, blocked) => {
+      if (id === this.partnerId()) this.setBlocked(blocked);
     });
   }
 

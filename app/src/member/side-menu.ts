@@ -47,20 +47,33 @@ export function sideMenu(menu: SideMenuView) {
     id="side-menu"
     class="side-menu"
     style=${styleProperties({ left: menu.position })}
-    aria-label="Profile"
+    aria-label=${labels.profile}
     ?inert=${!menu.open}
     @keydown=${menu.onKey}
   >
-    <button class="close" aria-label="Close menu" @click=${menu.close}>${icon(X)}</button>
+    <button class="close" aria-label=${labels.closeMenu} @click=${menu.close}>${icon(X)}</button>
     <div class="avatar-circle">${face(menu.avatar, menu.frame.store.read('url'), 120)}</div>
     <app-photo-editor class="photo-editor" .frame=${menu.frame} .labels=${labels} .avatar=${menu.avatar}></app-photo-editor>
     <h2 class="name">${(menu.username ?? '').toUpperCase()}</h2>
     <div class="status-editor">
-      <input class="status-field" aria-label="Status" .value=${menu.status ?? ''} @change=${menu.commitStatus} />
-      <button class="status-icon ${menu.show}" aria-label="Edit status" @click=${menu.editStatus}>
+      <input
+        class="status-field"
+        aria-label=${labels.statusLabel}
+        enterkeyhint="done"
+        .value=${menu.status ?? ''}
+        @change=${menu.commitStatus}
+        @keydown=${(event: KeyboardEvent) => {
+          // Enter commits the status, as the check does: the field lets go of the focus.
+          if (event.key !== 'Enter' || event.isComposing) return;
+          event.preventDefault();
+          (event.target as HTMLInputElement).blur();
+          menu.saveStatus();
+        }}
+      />
+      <button class="status-icon ${menu.show}" aria-label=${labels.editStatus} @click=${menu.editStatus}>
         ${icon(Pen)}
       </button>
-      <button class="status-icon ${menu.hide}" aria-label="Save status" @click=${menu.saveStatus}>
+      <button class="status-icon ${menu.hide}" aria-label=${labels.saveStatus} @click=${menu.saveStatus}>
         ${icon(Check)}
       </button>
     </div>

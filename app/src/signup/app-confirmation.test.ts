@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StoreKey } from '../frame/store';
 import { backspace, fakeFrame, flush, mount, pasteInto, pressKey, typeInto } from '../testing/frame';
 import './app-confirmation';
@@ -24,7 +24,10 @@ async function openScreen(store: Partial<Record<StoreKey, string>> = {}) {
     await flush();
     await screen.updateComplete;
   };
-  return { frame, screen, boxes, focused, type, banner, press };
+  const fill = (code: string) => {
+    for (const [index, digit] of [...code].entries()) boxes[index].value = digit;
+  };
+  return { frame, screen, boxes, focused, type, banner, press, fill };
 }
 
 describe('the focus rule', () => {
@@ -136,25 +139,39 @@ describe('confirming', () => {
     expect(request.headers.Authorization).toBe('Bearer reg');
   });
 
-  test('empty boxes go out as empty values', async () => {
-    const { frame, press } = await openScreen();
-    frame.server.reply(CONFIRM, { status: 422, json: {} });
-    await press();
-    expect(frame.server.requests(CONFIRM)[0].body).toBe('phone1=&phone2=&phone3=&phone4=&lang=ru');
-  });
+  test.each([
+    ['empty boxes', ''],
+    ['three digits', '123'],
+  ])(
+    '%s send nothing: the banner asks for the four digits, and the first box takes the focus',
+    async (_case, code) => {
+      const { frame, banner, press, fill, focused } = await openScreen({ lang: 'en' });
+      fill(code);
+      await press();
+      expect(frame.server.requests(CONFIRM)).toEqual([]);
+      expect(banner().style.display).toBe('flex');
+      expect(banner().textContent?.trim()).toBe('Enter the 4-digit code');
+      expect(focused()).toBe(0);
+    },
+  );
 
   test('success signs the user in, stores the profile values and opens the gender choice', async () => {
-    const { frame, press } = await openScreen();
+    const { frame, press, fill } = await openScreen({ register_username: 'anna', register_phone: '+37491' });
+    fill('1234');
     frame.server.reply(CONFIRM, { json: { success: { username: 'anna', phone: '+37491' } } });
     await press();
     expect(frame.store.read('auth')).toBe('Bearer reg');
     expect(frame.store.read('username')).toBe('anna');
     expect(frame.store.read('phone')).toBe('+37491');
     expect(frame.nav.followed).toEqual(['/selectgender']);
+    // The kept registration fields have done their work.
+    expect(frame.store.read('register_username')).toBeUndefined();
+    expect(frame.store.read('register_phone')).toBeUndefined();
   });
 
   test('a success without "success" signs the user in and nothing else: no banner, no navigation', async () => {
-    const { frame, banner, press } = await openScreen();
+    const { frame, banner, press, fill } = await openScreen();
+    fill('1234');
     frame.server.reply(CONFIRM, { json: { ok: true } });
     await press();
     expect(frame.store.read('auth')).toBe('Bearer reg');
@@ -182,7 +199,8 @@ describe('confirming', () => {
   });
 
   test('the banner stays while the code is corrected; a following success still moves on', async () => {
-    const { frame, boxes, banner, press } = await openScreen();
+    const { frame, boxes, banner, press, fill } = await openScreen();
+    fill('1234');
     frame.server.reply(CONFIRM, { status: 422, json: {} });
     await press();
     boxes[3].focus();
@@ -197,8 +215,84 @@ describe('confirming', () => {
   });
 
   test('the banner reads the capitalised label and is announced', async () => {
-    const { banner } = await openScreen({ lang: 'en' });
+    const { frame, banner, press, fill } = await openScreen({ lang: 'en' });
+    fill('1234');
+    frame.server.reply(CONFIRM, { status: 422, json: {} });
+    await press();
     expect(banner().textContent?.trim()).toBe('Verification Code Is Not Valid');
     expect(banner().parentElement?.getAttribute('role')).toBe('alert');
+  });
+});
+
+describe('where the code went, and another one', () => {
+  const RESEND = '/api/confirmphone/resend';
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const resendButton = (screen: PhoneCodeComponent) =>
+    screen.renderRoot.querySelector<HTMLButtonElement>('.resend')!;
+  const line = (screen: PhoneCodeComponent) =>
+    screen.renderRoot.querySelector('.resend-line[role="status"]')?.textContent?.trim();
+
+  test('the screen says the number, and the first box has the focus for the digits', async () => {
+    const { screen, focused } = await openScreen({ lang: 'en', register_phone: '+37499123456' });
+    expect(screen.renderRoot.querySelector('.sent-to')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'We sent the code to +37499123456',
+    );
+    expect(focused()).toBe(0);
+  });
+
+  test('"Send the code again" opens after 30 s, sends with the registration token, and waits again', async () => {
+    const { frame, screen } = await openScreen({ lang: 'ru' });
+    expect(resendButton(screen).disabled).toBe(true);
+    expect(resendButton(screen).textContent?.trim()).toBe('Отправить код ещё раз (30 с)');
+    await vi.advanceTimersByTimeAsync(29_000);
+    await screen.updateComplete;
+    expect(resendButton(screen).disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await screen.updateComplete;
+    expect(resendButton(screen).disabled).toBe(false);
+    expect(resendButton(screen).textContent?.trim()).toBe('Отправить код ещё раз');
+
+    frame.server.reply(RESEND, { json: { success: true } });
+    resendButton(screen).click();
+    await flush();
+    await screen.updateComplete;
+    const [request] = frame.server.requests(RESEND);
+    expect(request.headers.Authorization).toBe('Bearer reg');
+    expect(request.body).toBe('lang=ru');
+    expect(line(screen)).toBe('Новый код отправлен.');
+    expect(resendButton(screen).disabled).toBe(true);
+  });
+
+  test.each([
+    [
+      'a texting limit',
+      { status: 429, json: { error: { code: ['Слишком много кодов'] } } },
+      'Слишком много кодов',
+    ],
+    ['a transport error', 'network-error', 'Что-то пошло не так. Попробуйте ещё раз.'],
+  ] as const)('a refusal by %s is shown, and the button may be tried again', async (_case, reply, text) => {
+    const { frame, screen } = await openScreen({ lang: 'ru' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await screen.updateComplete;
+    frame.server.reply(RESEND, reply);
+    resendButton(screen).click();
+    await flush();
+    await screen.updateComplete;
+    expect(line(screen)).toBe(text);
+    expect(resendButton(screen).disabled).toBe(false);
+  });
+
+  test('"Change number" goes back to the registration', async () => {
+    const { frame, screen } = await openScreen({ lang: 'en' });
+    const change = screen.renderRoot.querySelector<HTMLAnchorElement>('a.change')!;
+    expect(change.textContent?.trim()).toBe('Change number');
+    change.click();
+    expect(frame.nav.followed).toEqual(['/register']);
   });
 });

@@ -240,6 +240,29 @@ describe('registering', () => {
     expect(frame.nav.followed).toEqual(['/confirmation']);
   });
 
+  test('back from the confirmation, the name and number are as they were sent, the passwords empty', async () => {
+    const { frame, field, press } = await openScreen();
+    typeInto(field('username'), 'ani');
+    typeInto(field('phone'), '37499000001');
+    typeInto(field('password'), 'correct horse');
+    typeInto(field('password_confirmation'), 'correct horse');
+    frame.server.reply(REGISTER, { json: { success: { token: 'abc123' } } });
+    await press();
+    document.body.replaceChildren();
+    const again = await mount<HomeComponent>(
+      'app-home',
+      fakeFrame({ store: Object.fromEntries(frame.store.values) }),
+    );
+    const value = (name: string) =>
+      again.renderRoot.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value;
+    expect(['username', 'phone', 'password', 'password_confirmation'].map(value)).toEqual([
+      'ani',
+      '+37499000001',
+      '',
+      '',
+    ]);
+  });
+
   test('a success without "success" stores nothing and stays', async () => {
     const { frame, press } = await openScreen();
     frame.server.reply(REGISTER, { json: { token: 'abc123' } });

@@ -42,6 +42,8 @@ export class HomeComponent extends LitElement {
 
   /** The phone field's text. */
   @state() myInput = '';
+  /** The name field's text: empty, or what the last registration sent, after going back to fix it. */
+  @state() name = '';
   @state() errors: Readonly<Record<ErrorName, string>> = NO_ERRORS;
   /** While the registration request is pending; a further press sends nothing. */
   @state() busy = false;
@@ -66,7 +68,11 @@ export class HomeComponent extends LitElement {
           autocomplete: 'username',
           error: this.errors.username,
           invalid: this.errors.username !== '',
-          onInput: typed('username'),
+          value: this.name,
+          onInput: (event) => {
+            this.name = (event.target as HTMLInputElement).value;
+            typed('username')(event);
+          },
         })}
         ${formField({
           icon: 'assets/image/customer-service.png',
@@ -125,7 +131,13 @@ export class HomeComponent extends LitElement {
     super.connectedCallback();
     this.labels = labelsFor(this.frame.store.read('lang'));
     this.base = this.frame.store.read('url') ?? '';
-    if (this.frame.store.read('auth')) this.frame.nav.follow('/profile');
+    if (this.frame.store.read('auth')) {
+      this.frame.nav.follow('/profile');
+      return;
+    }
+    // Back from the confirmation (a mistyped number): the fields as they were sent, but the passwords.
+    this.name = this.frame.store.read('register_username') ?? '';
+    this.myInput = this.frame.store.read('register_phone') ?? '';
   }
 
   /** The phone rule, on every edit of the phone field; the field shows the result at once. */
@@ -155,7 +167,10 @@ export class HomeComponent extends LitElement {
     await this.frame.api.settle(
       pending,
       (body) => {
-        this.frame.store.write('token', `Bearer ${body.success.token}`);
+        const { store } = this.frame;
+        store.write('token', `Bearer ${body.success.token}`);
+        store.write('register_username', text('username'));
+        store.write('register_phone', text('phone'));
         this.frame.nav.follow('/confirmation');
       },
       (text) => {

@@ -86,11 +86,22 @@ describe('logging in', () => {
     expect(screen.submitted).toBe(true);
   });
 
-  test('an empty name is sent all the same', async () => {
-    const { frame, pressContinue } = await openScreen();
-    frame.server.reply(LOGIN, { status: 401, json: {} });
+  test('an empty name sends nothing: only the required mark shows', async () => {
+    const { frame, screen, pressContinue } = await openScreen();
     await pressContinue();
-    expect(frame.server.requests(LOGIN)[0].body).toBe('username=&password=');
+    expect(frame.server.requests(LOGIN)).toEqual([]);
+    expect(screen.renderRoot.querySelectorAll('[role="alert"]')).toHaveLength(1);
+    expect(screen.renderRoot.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+      'Username is required',
+    );
+  });
+
+  test('links to a new account', async () => {
+    const { frame, screen } = await openScreen();
+    const link = screen.renderRoot.querySelector<HTMLAnchorElement>('.register a')!;
+    expect(link.textContent?.trim()).toBe('Create an account');
+    link.click();
+    expect(frame.nav.followed).toEqual(['/register']);
   });
 
   test('success stores the credential and the profile values, then opens the member area', async () => {
@@ -146,7 +157,8 @@ describe('what the login tells', () => {
     ['a man with an empty status', { gender: 0, status: '' }, 'male', undefined],
     ['a user who has not said', { gender: null }, undefined, undefined],
   ])('%s: the gender and status are stored for the member area', async (_case, data, gender, status) => {
-    const { frame, pressContinue } = await openScreen();
+    const { frame, name, pressContinue } = await openScreen();
+    typeInto(name, 'u');
     frame.server.reply(LOGIN, {
       json: {
         success: { token: 't' },
@@ -164,14 +176,16 @@ describe('what the login tells', () => {
     ['no connection', 'network-error', ''],
     ['a server fault', { status: 500, json: {} }, ''],
   ])('%s shows %j under the form', async (_case, reply, shown) => {
-    const { frame, screen, pressContinue } = await openScreen();
+    const { frame, screen, name, pressContinue } = await openScreen();
+    typeInto(name, 'anna');
     frame.server.reply(LOGIN, reply);
     await pressContinue();
     expect(screen.renderRoot.querySelector('.failure')?.textContent ?? '').toBe(shown);
   });
 
   test('the line goes as the next attempt is sent; the button is busy meanwhile and sends nothing more', async () => {
-    const { frame, screen, settled, pressContinue, pressEnter } = await openScreen();
+    const { frame, screen, name, settled, pressContinue, pressEnter } = await openScreen();
+    typeInto(name, 'anna');
     const button = screen.renderRoot.querySelector<HTMLButtonElement>('button.primary')!;
     frame.server.reply(LOGIN, { status: 401, json: {} });
     await pressContinue();

@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { type LabelRecord, labelsFor } from '../frame/labels';
 import { followOnClick } from '../frame/link';
 import type { ScreenFrame } from '../frame/screen';
+import { type Notice, takeNotice } from '../frame/session';
 import { capitalizeWords } from '../frame/text';
 import { theme } from '../frame/theme';
 import { formField, formStyles } from './form-field';
@@ -23,6 +24,9 @@ export class LoginComponent extends LitElement {
   /** The server refused the name and password of the last attempt. */
   @state() refused = false;
 
+  /** Why the device is here: its session ended elsewhere. */
+  @state() notice: Notice | undefined;
+
   private labels!: LabelRecord;
   private base = '';
 
@@ -37,6 +41,7 @@ export class LoginComponent extends LitElement {
     const labels = this.labels;
     const { nav } = this.frame;
     return html`<main class="screen">
+      ${this.notice ? html`<p class="notice" role="status">${labels.signedOutNotice}</p>` : nothing}
       <form name="login" novalidate autocomplete="off" @submit=${this.onFormSubmit}>
         ${formField({
           icon: 'assets/image/noun_Login_49517.png',
@@ -66,6 +71,10 @@ export class LoginComponent extends LitElement {
           <a class="forgot" href=${nav.resolve('/forgot')} @click=${followOnClick(nav, '/forgot')}
             >${labels.forgotPassword}</a
           >
+          <p class="register">
+            ${labels.noAccountYet}
+            <a href=${nav.resolve('/register')} @click=${followOnClick(nav, '/register')}>${labels.createAccount}</a>
+          </p>
         </div>
       </form>
       <app-progress-dots step="3"></app-progress-dots>
@@ -76,12 +85,16 @@ export class LoginComponent extends LitElement {
     super.connectedCallback();
     this.labels = labelsFor(this.frame.store.read('lang'));
     this.base = this.frame.store.read('url') ?? '';
-    if (this.frame.store.read('auth')) this.frame.nav.follow('/profile');
+    if (this.frame.store.read('auth')) {
+      this.frame.nav.follow('/profile');
+      return;
+    }
+    this.notice = takeNotice(this.frame.store, ['signedOut']);
   }
 
-  /** Sends the fields whatever they hold; the required check only marks the name. */
+  /** Sends the name and password; without a name there is nothing to send, and the mark says so. */
   async login(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.nickname === '') return;
     this.busy = true;
     this.refused = false;
     const pending = this.frame.api.login(this.base, {
@@ -118,6 +131,26 @@ export class LoginComponent extends LitElement {
     css`
       .actions {
         margin-top: 28px;
+      }
+      .notice {
+        margin: 0 0 20px;
+        padding: 12px 16px;
+        border-radius: 12px;
+        background: var(--notice-background, #fff4e5);
+        color: #5c3b00;
+        text-align: center;
+      }
+      .register {
+        margin: 4px 0 0;
+        text-align: center;
+        color: var(--muted);
+      }
+      .register a {
+        display: inline-flex;
+        align-items: center;
+        min-height: 44px;
+        padding: 0 4px;
+        font-weight: 600;
       }
       .forgot {
         display: inline-flex;

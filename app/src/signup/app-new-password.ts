@@ -12,6 +12,9 @@ import '../frame/app-progress-dots';
 type ResetError = 'password' | 'confirmed';
 const NO_ERRORS: Readonly<Record<ResetError, string>> = { password: '', confirmed: '' };
 
+/** How long "Password changed" shows before the member area. */
+const CHANGED_SHOWN_MS = 1200;
+
 /** The new password, twice; "Continue" sets it with the reset credential and signs the user in. */
 @customElement('app-new-password')
 export class PasswordResetComponent extends LitElement {
@@ -23,6 +26,9 @@ export class PasswordResetComponent extends LitElement {
   /** A failure without a message of the server. */
   @state() failed = false;
   @state() sending = false;
+  /** The new password is set: the screen says so, then opens the member area. */
+  @state() changed = false;
+  private onward: number | undefined;
 
   private labels!: LabelRecord;
 
@@ -60,8 +66,9 @@ export class PasswordResetComponent extends LitElement {
             : nothing
         }
         ${this.failed ? html`<p class="error" role="alert">${this.labels.tryAgain}</p>` : nothing}
+        <p class="changed" role="status">${this.changed ? this.labels.passwordChanged : ''}</p>
         <div class="actions">
-          <button class="primary" type="submit" ?disabled=${this.sending}>Continue</button>
+          <button class="primary" type="submit" ?disabled=${this.sending || this.changed}>Continue</button>
         </div>
       </form>
       <app-progress-dots step="3"></app-progress-dots>
@@ -71,6 +78,12 @@ export class PasswordResetComponent extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.labels = labelsFor(this.frame.store.read('lang'));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    if (this.onward !== undefined) this.frame.platform.timers.clearTimeout(this.onward);
+    this.onward = undefined;
   }
 
   /** Sets the password; the reply is a login's, so the user goes straight into the member area. */
@@ -88,7 +101,9 @@ export class PasswordResetComponent extends LitElement {
       (body) => {
         store.remove('reset_token');
         storeSignIn(store, body);
-        nav.follow('/profile');
+        // Said before the member area takes the screen.
+        this.changed = true;
+        this.onward = this.frame.platform.timers.setTimeout(() => nav.follow('/profile'), CHANGED_SHOWN_MS);
       },
       (text, status) => {
         if (status === 401) {

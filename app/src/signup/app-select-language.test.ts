@@ -18,6 +18,20 @@ describe('language screen', () => {
     expect(tiles(screen).map((tile) => tile.textContent?.trim())).toEqual(['Armenian', 'Russian', 'English']);
   });
 
+  test.each([
+    ['hy', 'Ձեր հաշիվը ջնջված է։'],
+    ['en', 'Your account was deleted.'],
+  ])('after an account deletion in "%s" it says so once, in that language', async (lang, line) => {
+    const frame = fakeFrame({ store: { lang, notice: 'accountDeleted' } });
+    const screen = await mount<LanguagePickerComponent>('app-select-language', frame);
+    expect(screen.renderRoot.querySelector('[role="status"]')?.textContent).toBe(line);
+    expect(frame.store.read('notice')).toBeUndefined();
+    expect(frame.store.read('lang')).toBe('ru');
+    screen.remove();
+    const again = await mount<LanguagePickerComponent>('app-select-language', frame);
+    expect(again.renderRoot.querySelector('[role="status"]')).toBeNull();
+  });
+
   test('the last tap decides: only its tile is marked and its code stored', async () => {
     const frame = fakeFrame();
     const screen = await mount<LanguagePickerComponent>('app-select-language', frame);

@@ -1,6 +1,7 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ScreenFrame } from '../frame/screen';
+import { takeNotice } from '../frame/session';
 import { theme } from '../frame/theme';
 import '../frame/app-progress-dots';
 
@@ -9,6 +10,13 @@ interface LanguageOption {
   name: string;
   lang: string;
 }
+
+// Here rather than in the label table, which the first screen does not load.
+const ACCOUNT_DELETED = {
+  hy: 'Ձեր հաշիվը ջնջված է։',
+  ru: 'Ваш аккаунт удалён.',
+  en: 'Your account was deleted.',
+} as const;
 
 /** The first screen of every start: picks the interface language and leads to registration. */
 @customElement('app-select-language')
@@ -23,9 +31,16 @@ export class LanguagePickerComponent extends LitElement {
   readonly lng = 'ru';
   /** The tapped option; none until the first tap, although the default is already stored. */
   @state() selected: number | undefined;
+  /** The line after an account deletion, in the language the account used. */
+  farewell: string | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    const { store } = this.frame;
+    if (takeNotice(store, ['accountDeleted'])) {
+      const lang = store.read('lang');
+      this.farewell = ACCOUNT_DELETED[lang === 'hy' || lang === 'en' ? lang : 'ru'];
+    }
     this.setlang(this.lng);
   }
 
@@ -41,6 +56,7 @@ export class LanguagePickerComponent extends LitElement {
   override render() {
     // Its captions are English whatever the stored language.
     return html`<main class="screen" lang="en">
+      ${this.farewell ? html`<p class="farewell" role="status">${this.farewell}</p>` : nothing}
       <div class="langs" role="radiogroup" aria-label="Language">
         ${this.langs.map(
           (option, index) => html`<button
@@ -64,6 +80,14 @@ export class LanguagePickerComponent extends LitElement {
     css`
       .screen {
         justify-content: center;
+      }
+      .farewell {
+        margin: 0 0 16px;
+        padding: 12px 16px;
+        border-radius: 12px;
+        background: var(--surface);
+        color: var(--ink);
+        text-align: center;
       }
       .langs {
         display: flex;

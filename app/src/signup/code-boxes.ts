@@ -40,6 +40,16 @@ export class CodeBoxes {
     </div>`;
   }
 
+  /** Typed digits go into the first box from the start. */
+  focusFirst(): void {
+    this.boxes()[0]?.focus();
+  }
+
+  /** Whether every box holds its digit. */
+  complete(): boolean {
+    return this.values().every((value) => /^[0-9]$/.test(value));
+  }
+
   values(): [string, string, string, string] {
     const [phone1, phone2, phone3, phone4] = this.boxes().map((box) => box.value);
     return [phone1, phone2, phone3, phone4];

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { StoreKey } from '../frame/store';
 import { type FakeReply, fakeFrame, flush, mount, part, typeInto } from '../testing/frame';
 import './app-forgot-password';
@@ -187,6 +187,10 @@ describe('the new password', () => {
   });
 
   test('"Continue" sets it with the reset credential and signs the user in as a login does', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { frame, screen } = await openReset({ json: signedIn });
     part<HTMLButtonElement>(screen, 'button.primary').click();
     await flush();
@@ -205,6 +209,10 @@ describe('the new password', () => {
       gender: 'famel',
       status: 'hi',
     });
+    // It says so first; the member area follows.
+    expect(part(screen, '.changed[role="status"]').textContent?.trim()).toBe('Password changed');
+    expect(frame.nav.followed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1200);
     expect(frame.nav.followed).toEqual(['/profile']);
   });
 

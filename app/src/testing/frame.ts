@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { BlockChanges } from '../frame/block-changes';
 import type {
   AlertService,
   OutsideClick,
@@ -8,6 +9,7 @@ import type {
   SoundPlayer,
   Timers,
 } from '../frame/platform';
+import type { PushAccess } from '../frame/push';
 import { ChatApi } from '../frame/requests';
 import type { ViewNavigation } from '../frame/router';
 import type { ScreenFrame } from '../frame/screen';
@@ -153,6 +155,8 @@ export function fakePlatform(): Platform & {
   alerts: string[];
   positionReports: Array<(latitude: number, longitude: number) => void>;
   outsideHandlers: Array<{ element: Element; handler: () => void }>;
+  /** What `push()` gives; tests set it. */
+  pushAccess: PushAccess | undefined;
 } {
   const played: string[] = [];
   const alerts: string[] = [];
@@ -176,6 +180,10 @@ export function fakePlatform(): Platform & {
   return {
     timers: globalTimers,
     page: new FakePage(),
+    pushAccess: undefined,
+    push() {
+      return this.pushAccess;
+    },
     position,
     sound,
     alert,
@@ -206,6 +214,7 @@ export function fakeFrame(
     nav: new FakeNavigation(options.address, options.viewPath),
     platform: fakePlatform(),
     unread: new UnreadCount(),
+    blocks: new BlockChanges(),
   };
 }
 

@@ -269,3 +269,76 @@ describe('login', () => {
     expect(reply.statusCode).toBe(403);
   });
 });
+
+describe('a pending registration tried again', () => {
+  it('from the device that holds its token: the new one replaces it, name included', async () => {
+    const typo = registration();
+    const first = await register(typo);
+    const right = { ...typo, phone: newPhone() };
+    const reply = await server.client(first).post('/api/register', right);
+    expect(reply.statusCode).toBe(200);
+    const second = reply.json().success.token as string;
+    // The earlier registration is gone with its token; the new one confirms.
+    expect((await server.client(first).post('/api/confirmphone', codeFields('1234'))).statusCode).toBe(401);
+    const code = server.sms.lastCode(right.phone)!;
+    const confirmed = await server.client(second).post('/api/confirmphone', codeFields(code));
+    expect(confirmed.json()).toEqual({ success: { username: typo.username, phone: right.phone } });
+  });
+
+  it.each([
+    ['another device, without a token', () => undefined],
+    ['a token of a confirmed account', async () => (await server.signUp(`held${Date.now() % 100000}`)).token],
+  ])('from %s: the pending name stays taken', async (_name, token) => {
+    const held = registration();
+    const pendingToken = await register(held);
+    const reply = await server.client(await token()).post('/api/register', { ...held, phone: newPhone() });
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json().error).toEqual({ username: ['This user name is taken.'] });
+    const code = server.sms.lastCode(held.phone)!;
+    expect((await server.client(pendingToken).post('/api/confirmphone', codeFields(code))).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('a form with faults replaces nothing', async () => {
+    const held = registration();
+    const token = await register(held);
+    const reply = await server.client(token).post('/api/register', { ...held, phone: '123' });
+    expect(reply.statusCode).toBe(422);
+    const code = server.sms.lastCode(held.phone)!;
+    expect((await server.client(token).post('/api/confirmphone', codeFields(code))).statusCode).toBe(200);
+  });
+});
+
+describe('confirmphone/resend', () => {
+  it('sends a new code within the texting limits, says why when a limit refuses, and the old code goes', async () => {
+    const fields = registration({ lang: 'ru' });
+    const token = await register(fields);
+    const api = server.client(token);
+    const first = server.sms.lastCode(fields.phone)!;
+    // Within the minute of the first code: refused, in the registration's language.
+    const early = await api.post('/api/confirmphone/resend', { lang: 'ru' });
+    expect(early.statusCode).toBe(429);
+    expect(early.json().error.code).toEqual([expect.stringMatching(/[а-я]/)]);
+    expect(server.sms.lastCode(fields.phone)).toBe(first);
+
+    server.clock.now += 61_000;
+    const resent = await api.post('/api/confirmphone/resend', { lang: 'en' });
+    expect(resent.json()).toEqual({ success: true });
+    const second = server.sms.lastCode(fields.phone)!;
+    expect(server.sms.sent.filter((sms) => sms.phone === fields.phone)).toHaveLength(2);
+    if (second !== first)
+      expect((await api.post('/api/confirmphone', codeFields(first))).statusCode).toBe(422);
+    expect((await api.post('/api/confirmphone', codeFields(second))).statusCode).toBe(200);
+    // Confirmed: nothing more to send.
+    expect((await api.post('/api/confirmphone/resend', {})).statusCode).toBe(409);
+  });
+
+  it('takes the registration token only', async () => {
+    expect((await server.client().post('/api/confirmphone/resend', {})).statusCode).toBe(401);
+    const member = await server.signUp(`resend${Date.now() % 100000}`);
+    const login = await server.login(member.username);
+    const reply = await server.client(login.json().success.token).post('/api/confirmphone/resend', {});
+    expect(reply.statusCode).toBe(403);
+  });
+});

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../../rules/tokens';
 import { addressOf, hashing, newPasswordErrors, signedInReply } from '../../services/credentials';
 import {
   checkCode,
@@ -25,7 +26,13 @@ import type { Claims } from '../../storage/storage';
 import { sessionRulesOf } from '../auth';
 import { ApiError, addError, type FieldErrors, fail, tooMany } from '../errors';
 import { countOrRefuse, perAddressLimit } from '../rate-limit';
-import { confirmPhoneSchema, loginSchema, logoutSchema, registerSchema } from '../schemas/accounts';
+import {
+  confirmPhoneSchema,
+  loginSchema,
+  logoutSchema,
+  registerSchema,
+  resendCodeSchema,
+} from '../schemas/accounts';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,32}$/u;
 const DAY = 86_400_000;
@@ -60,6 +67,12 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
   const { abuse } = settings;
   const limited = (name: string) => perAddressLimit(app, name, settings.authRateLimit);
 
+  /** The account of a live registration token whose phone is not confirmed yet. */
+  async function pendingRegistration(token: string | undefined): Promise<number | undefined> {
+    const owner = token && (await storage.tokens.owner(token, app.clock(), sessionRulesOf(settings)));
+    return owner && owner.kind === 'register' && !owner.confirmed ? owner.userId : undefined;
+  }
+
   app.post(
     '/register',
     { config: { access: 'public' }, onRequest: limited('register'), schema: registerSchema },
@@ -87,6 +100,10 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
           { max: abuse.registrationsPerAddress, windowMs: DAY },
           (wait) => tooMany(t.tooManyRegistrations, wait, 'username'),
         );
+        // The device that holds a pending registration's token is that person trying again (a
+        // mistyped number): the new registration replaces the pending one, name included.
+        const pending = await pendingRegistration(bearerToken(request.headers.authorization));
+        if (pending !== undefined) await storage.accounts.remove(pending);
         Object.assign(
           errors,
           takenErrors(t, await storage.users.claimed(username, parsed!.e164, app.clock())),
@@ -180,6 +197,22 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
       if (sent === 'failed') throw new ApiError(503, { code: [...messages, t.smsFailed] });
       const refusal = refusedText(t, sent, 'code');
       throw new ApiError(429, { code: [...messages, ...refusal.fields.code] }, refusal.retryAfterMs);
+    },
+  );
+
+  // "Send the code again" on the confirmation screen: a new code replaces the old one, within
+  // every texting limit that a first code meets.
+  app.post(
+    '/confirmphone/resend',
+    { config: { access: 'registration' }, onRequest: limited('confirmphone'), schema: resendCodeSchema },
+    async (request) => {
+      const t = TEXTS[langOf(request.body?.lang)];
+      const account = (await storage.users.byId(request.caller.id))!;
+      if (account.confirmed) throw fail(409, t.alreadyConfirmed, 'code');
+      const sent = await sendCode(app, account, addressOf(request));
+      if (sent === 'sent') return { success: true as const };
+      if (sent === 'failed') throw fail(503, t.smsFailed, 'code');
+      throw refusedText(t, sent, 'code');
     },
   );
 }

@@ -98,6 +98,27 @@ describe('chat/new', () => {
   });
 });
 
+describe('a partner who is gone', () => {
+  // An idle poll is answered from memory before the routes and says nothing new; the load and
+  // the send say that the partner is gone.
+  it('a deleted partner gets the same 404 on load and send, in the caller’s language', async () => {
+    const [alice, bob] = await pair();
+    await send(bob, alice, 'bye');
+    const deleted = await bob.api.post('/api/account/delete', { password: 'correct horse', lang: 'en' });
+    expect(deleted.statusCode).toBe(200);
+    const replies = {
+      load: await alice.api.get(`/api/chat/${bob.id}`),
+      send: await alice.api.post('/api/chat/new', { id: String(bob.id), text: 'still there?' }),
+    };
+    for (const [name, reply] of Object.entries(replies)) {
+      expect([reply.statusCode, reply.json()], name).toEqual([
+        404,
+        { error: { id: ['There is no such user.'] } },
+      ]);
+    }
+  });
+});
+
 describe('reading a conversation', () => {
   it.each([
     ['no whole number', 'abc', 422, 422],

@@ -31,11 +31,16 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
 
+  /** A partner who is nobody, or no longer: deleted, banned. The app shows its own words for it. */
+  async function partnerGone(me: number) {
+    return fail(404, (await accountTexts(storage.users, me)).userUnknown, 'id');
+  }
+
   /** The id of the conversation partner named by the request: another confirmed user. */
   async function partnerId(request: FastifyRequest, idValue: string): Promise<number> {
     const id = Number(idValue);
     if (id === request.caller.id) throw fail(422, 'A conversation takes another user', 'id');
-    if (!(await storage.users.isConfirmed(id))) throw fail(404, 'No such user', 'id');
+    if (!(await storage.users.isConfirmed(id))) throw await partnerGone(request.caller.id);
     return id;
   }
 
@@ -85,7 +90,7 @@ export async function chatRoutes(instance: FastifyInstance): Promise<void> {
     const messages = friend ? await storage.messages.load(me, id, settings.limits.messages) : [];
     // The read of a stranger's profile, or of an id that is nobody's, is counted.
     if (messages.length === 0) await countProfileRead(app, me);
-    if (!friend) throw fail(404, 'No such user', 'id');
+    if (!friend) throw await partnerGone(me);
     // The conversation is on screen: what comes in now shows there, not as a push.
     app.push.polled(me, id);
     const blocked = await storage.blocks.has(me, id);

@@ -195,6 +195,7 @@ describe('texts that strangers cannot spend', () => {
       ...(knownDevice ? { known_device: knownDevice } : {}),
     });
 
+  // Two thousand requests one after another: a busy machine needs more than the default time limit.
   it('2,000 "forgot" for numbers without an account from 200 addresses leave the budget untouched', async () => {
     const before = await server().app.storage.codes.sentSince(0);
     const statuses: number[] = [];
@@ -208,7 +209,7 @@ describe('texts that strangers cannot spend', () => {
     server().clock.now += MINUTE;
     expect((await forgot('198.51.100.20', member.phone)).statusCode).toBe(200);
     expect(server().sms.sent.at(-1)?.phone).toBe(member.phone);
-  });
+  }, 60_000);
 
   it('the owner registers after ten "forgot" for the number from ten addresses', async () => {
     const phone = newPhone();

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { cellOf, type Position } from '../../rules/cells';
-import { ringByRing } from '../../services/nearby';
 import { memoryRequestCounter } from '../../services/request-counter';
 import { fail, tooMany } from '../errors';
 import {
@@ -41,7 +40,7 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = app;
   const { nearby } = settings;
-  const usersRequests = memoryRequestCounter(nearby.requests);
+  const usersRequests = memoryRequestCounter(nearby.requests, storage.shared, 'users requests');
   const claimRules = { intervalMs: nearby.positionIntervalMs, maxSpeedKmh: nearby.maxSpeedKmh };
   // Without a position of one's own, the demo people count as in their centre's cell.
   const demoCell = settings.demo.enabled ? cellOf(settings.demo, nearby.cellResolution) : undefined;
@@ -52,17 +51,21 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const gender = request.params.gender === '1' ? 1 : 0;
       await storage.users.setGender(request.caller.id, gender);
+      // The lists near them that filter by gender gain or lose them.
+      app.nearby.changed(request.caller.id, (await storage.users.cellState(request.caller.id)).cell);
       return { success: { gender } };
     },
   );
 
   app.post('/setavatar', { config: { access: 'signup' }, schema: setAvatarSchema }, async (request) => {
     await storage.users.setAvatar(request.caller.id, request.body.src);
+    app.nearby.changed(request.caller.id);
     return { success: { avatar: request.body.src } };
   });
 
   app.post('/setStatus', { config: { access: 'member' }, schema: setStatusSchema }, async (request) => {
     await storage.users.setStatus(request.caller.id, request.body.status);
+    app.nearby.changed(request.caller.id);
     return { success: { status: request.body.status } };
   });
 
@@ -83,15 +86,12 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     const sent = position(lat, lng);
     // Only the cell goes any further: the exact position is neither stored nor compared.
     const claim = sent && cellOf(sent, nearby.cellResolution);
-    const cell = (await storage.users.checkIn(me, claim, now, claimRules)) ?? demoCell;
+    const checkIn = await storage.users.checkIn(me, claim, now, claimRules);
+    if (checkIn.left !== undefined) app.nearby.moved(checkIn.left, checkIn.cell);
+    const cell = checkIn.cell ?? demoCell;
     // A device that is a push subscription is also kept among the user's browsers.
     if (device) await app.push.subscribe(me, device);
-    const limit = settings.limits.users;
-    if (!cell) return [await storage.users.newest(me, gender, limit)];
-    return [
-      await ringByRing(cell, nearby.rings, limit, (cells, left) =>
-        storage.users.inCells(cells, me, gender, left),
-      ),
-    ];
+    if (!cell) return [await storage.users.newest(me, gender, settings.limits.users)];
+    return [await app.nearby.list(me, cell, gender)];
   });
 }

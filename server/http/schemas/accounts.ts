@@ -43,6 +43,11 @@ export const confirmPhoneSchema = {
   response: { 200: success({ username: Type.String(), phone: Type.String() }), ...errorReplies },
 };
 
+export const resendCodeSchema = {
+  body: Type.Optional(Type.Object({ lang: field })),
+  response: done,
+};
+
 export const logoutSchema = {
   // The browser's push subscription, as the users request sends it: it stops receiving this user's pushes.
   body: Type.Optional(Type.Object({ device: optionalText(4096) })),

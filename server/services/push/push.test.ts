@@ -207,6 +207,33 @@ describe('pushes of new messages', () => {
     await server.app.close();
   });
 
+  test('a poll through another instance on the same database holds the push back too', async (context) => {
+    const data = await freshData();
+    // One process per SQLite file: only PostgreSQL has instances to tell.
+    if (!data.databaseUrl) return context.skip();
+    const first = await startTestServer(LOOPBACK, data);
+    const second = await startTestServer(LOOPBACK, data);
+    try {
+      const anna = await first.signUp('anna');
+      const bob = await first.signUp('bob');
+      const device = receiver.subscribe();
+      await bob.api.post('/api/users', { lat: '', lng: '', gender: '2', device: device.device });
+      let heard = 0;
+      first.app.storage.shared?.listen('polled', () => {
+        heard += 1;
+      });
+      await second.client(bob.token).get(`/api/chat/getnew/${anna.id}`);
+      await expect.poll(() => heard).toBe(1);
+      expect((await anna.api.post('/api/chat/new', { id: String(bob.id), text: 'seen' })).statusCode).toBe(
+        200,
+      );
+      await first.app.push.idle();
+      expect(device.received).toEqual([]);
+    } finally {
+      await Promise.all([first.app.close(), second.app.close()]);
+    }
+  });
+
   test('the generated key pair is kept across restarts, and keys from the settings take its place', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'chat-push-'));
     const data = await freshData(join(folder, 'chat.sqlite'));

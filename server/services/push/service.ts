@@ -8,6 +8,9 @@ import { parseSubscription } from './subscription';
 import { httpPushTransport, type PushTransport, RefusedEndpoint } from './transport';
 import { WorkQueue } from './work-queue';
 
+/** The topic of the shared tallies that tells of polls. */
+const POLLED = 'polled';
+
 export interface NewMessage {
   senderId: number;
   recipientId: number;
@@ -74,6 +77,11 @@ export async function startPushService(deps: PushDeps): Promise<PushService> {
   const vapidDetails = { subject: settings.subject, ...keys };
   const transport = deps.transport ?? httpPushTransport(settings.allowLoopback, SEND_TIMEOUT_MS);
   const polls = new RecentPolls(POLLING_WINDOW_MS);
+  // The other processes' polls too: the recipient's app may poll through any of them.
+  storage.shared?.listen(POLLED, (pair) => {
+    const [viewer, partner] = pair.split(':').map(Number);
+    if (Number.isSafeInteger(viewer) && Number.isSafeInteger(partner)) polls.polled(viewer, partner, clock());
+  });
   const queue = new WorkQueue(settings.queue, settings.concurrency, (error) =>
     log.error({ err: error }, 'push failed'),
   );
@@ -129,6 +137,7 @@ export async function startPushService(deps: PushDeps): Promise<PushService> {
     },
     polled(viewer, partner) {
       polls.polled(viewer, partner, clock());
+      storage.shared?.add(POLLED, `${viewer}:${partner}`, 1);
     },
     notify(message) {
       if (polls.isPolling(message.recipientId, message.senderId, clock())) return;

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { StorageEvent } from '../storage';
 import { CHANNEL, type Notice } from './events';
+import { isConnectionFault } from './faults';
 
 /** What a step of a transaction runs its statements on, and where it notes its events. */
 export interface Tx {
@@ -45,7 +46,10 @@ export function createCommits(
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      if (!committing) {
+      if (isConnectionFault(error)) {
+        // A connection that failed or timed out is not used again, nor asked to roll back.
+        broken = error as Error;
+      } else if (!committing) {
         await client.query('ROLLBACK').catch((rollback: Error) => {
           broken = rollback;
         });

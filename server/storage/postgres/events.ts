@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
 import type { StorageEvent } from '../storage';
-import { connection } from './database';
+import { type ChosenClient, type Connector, discard } from './connections';
 
 export const CHANNEL = 'chat_storage_events';
+
+/** The listening connection's `application_name`. */
+export const LISTENER_NAME = 'chat listener';
 
 /** One commit's events, as sent through the channel. */
 export interface Notice {
@@ -47,60 +49,160 @@ function eventsOf(payload: string | undefined, instance: string): StorageEvent[]
   return [{ kind: 'lost' }];
 }
 
-interface Listener {
+export interface Listener {
+  /** Whether the connection listens: up, and not yet found silent by its heartbeat. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
+export interface ListenOptions {
+  /** Between two heartbeats; three missed in a row count as a dead connection. */
+  heartbeatMs?: number;
+  /** Further channels and what hears their notices. */
+  channels?: Record<string, (payload: string) => void>;
+  /** Where a drop and the return are told. */
+  log?: (message: string) => void;
+}
+
+/** How often, while the connection is down, memories are told again that events may be missed. */
+const FORGET_MS = 250;
+
 /**
  * Hears the events of the other instances' commits on one connection of its own. While that
- * connection is down, events may be missed: `publish` is told `lost` when it drops and again
- * once it listens anew.
+ * connection is down, events may be missed: `publish` is told `lost` when it drops, again and
+ * again while it is down (what was read meanwhile may be stale too), and once it listens anew.
+ * The connection proves itself with a heartbeat, a notice to itself on a channel of its own: a
+ * silent server (a host that is gone without closing its connections) counts as a drop once
+ * three heartbeats have not come back.
  */
 export async function listen(
-  url: string,
+  connections: Connector,
   instance: string,
   publish: (event: StorageEvent) => void,
+  options: ListenOptions = {},
 ): Promise<Listener> {
+  const heartbeatMs = options.heartbeatMs ?? 1000;
+  const deadAfterMs = heartbeatMs * 3;
+  const beats = `chat_heartbeat_${instance.replaceAll('-', '')}`;
   let closed = false;
-  let client: pg.Client | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  let client: ChosenClient | undefined;
+  let heard = 0;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let beatTimer: NodeJS.Timeout | undefined;
+  let forgetTimer: NodeJS.Timeout | undefined;
+
+  const log = options.log ?? (() => {});
+
+  function down(which: ChosenClient, why: string): void {
+    if (closed || client !== which) return;
+    log(
+      `the listening connection to ${connections.describe()} ${why}: memory is not trusted until it listens again`,
+    );
+    client = undefined;
+    clearInterval(beatTimer);
+    which.suspect();
+    discard(which);
+    publish({ kind: 'lost' });
+    forgetTimer ??= setInterval(() => publish({ kind: 'lost' }), FORGET_MS).unref();
+    retry();
+  }
 
   async function connect(again: boolean): Promise<void> {
-    const next = new pg.Client(connection(url));
+    const next = connections.client({}, LISTENER_NAME);
+    let echoed: (() => void) | undefined;
     next.on('notification', (message) => {
+      if (message.channel === beats) {
+        heard = Date.now();
+        echoed?.();
+        return;
+      }
+      const other = options.channels?.[message.channel];
+      if (other) return other(message.payload ?? '');
       for (const event of eventsOf(message.payload, instance)) publish(event);
     });
-    next.on('error', () => {});
-    next.on('end', () => {
-      if (closed || client !== next) return;
-      client = undefined;
-      publish({ kind: 'lost' });
-      retry();
-    });
+    next.on('end', () => down(next, 'dropped'));
     try {
       await next.connect();
       await next.query(`LISTEN ${CHANNEL}`);
+      await next.query(`LISTEN ${beats}`);
+      for (const channel of Object.keys(options.channels ?? {})) await next.query(`LISTEN ${channel}`);
+      // The first heartbeat must come back before this counts as listening.
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          reject(new Error(`the listening connection to ${connections.describe()} hears nothing`));
+        }, deadAfterMs);
+        echoed = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        next.query('SELECT pg_notify($1, $2)', [beats, '']).catch((error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+      });
+      echoed = undefined;
     } catch (error) {
-      await next.end().catch(() => {});
+      discard(next);
       throw error;
     }
+    if (closed) {
+      discard(next);
+      return;
+    }
     client = next;
-    if (again) publish({ kind: 'lost' });
+    clearInterval(forgetTimer);
+    forgetTimer = undefined;
+    if (again) {
+      publish({ kind: 'lost' });
+      log(`the listening connection to ${connections.describe()} listens again`);
+    }
+    let beating = false;
+    let ticked = Date.now();
+    beatTimer = setInterval(() => {
+      const now = Date.now();
+      // A tick that comes late means this process was busy: the answer may be waiting unread,
+      // so this tick judges nothing. An overloaded process must not drop a healthy listener,
+      // which would send every poll to the database and load it further.
+      const late = now - ticked > heartbeatMs * 2;
+      ticked = now;
+      if (!late && now - heard > deadAfterMs) {
+        // What has arrived is read before the check runs.
+        setImmediate(() => {
+          if (Date.now() - heard > deadAfterMs) down(next, `heard no heartbeat for ${deadAfterMs} ms`);
+        });
+        return;
+      }
+      // One at a time: a silent server would otherwise collect a queue of them.
+      if (beating) return;
+      beating = true;
+      next
+        .query('SELECT pg_notify($1, $2)', [beats, ''])
+        .catch(() => {})
+        .finally(() => {
+          beating = false;
+        });
+    }, heartbeatMs).unref();
   }
 
   function retry(): void {
-    timer = setTimeout(() => {
+    retryTimer = setTimeout(() => {
       connect(true).catch(retry);
-    }, RETRY_MS);
-    timer.unref();
+    }, RETRY_MS).unref();
   }
 
   await connect(false);
   return {
+    listening: () => client !== undefined,
     async close() {
       closed = true;
-      clearTimeout(timer);
-      await client?.end().catch(() => {});
+      clearTimeout(retryTimer);
+      clearInterval(beatTimer);
+      clearInterval(forgetTimer);
+      const last = client;
+      client = undefined;
+      if (last)
+        await Promise.race([last.end(), new Promise((resolve) => setTimeout(resolve, 1000))]).catch(() => {});
+      if (last) discard(last);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../rules/position-claims';
+import { afterClaim, checkedIn } from '../../rules/position-claims';
 import { codeHash } from '../keys';
 import { checkInChangesNothing } from '../rows';
 import type {
@@ -15,11 +15,20 @@ import type {
   TokenStore,
   UserStore,
 } from '../storage';
+import { StorageUnavailableError } from '../unavailable';
 import * as blocks from './blocks';
 import * as codes from './codes';
 import { createCommits, type Query, type Tx } from './commits';
-import { migrate, openPool } from './database';
+import {
+  type ConnectionSettings,
+  connector,
+  DEFAULT_CONNECTION_SETTINGS,
+  openPool,
+  untilReachable,
+} from './connections';
+import { migrate } from './database';
 import { listen, newInstanceId } from './events';
+import { isConnectionFault } from './faults';
 import { createLimitStore } from './limits';
 import { createMessageStore } from './messages';
 import { createPhotoStore } from './photos';
@@ -28,12 +37,27 @@ import * as reports from './reports';
 import * as resets from './resets';
 import { createSafetyStore } from './safety';
 import { statementNames } from './statements';
+import { createTallies, TALLY_CHANNEL } from './tallies';
 import * as tokens from './tokens';
 import * as users from './users';
 
-interface PostgresOptions {
+export interface PostgresOptions {
   /** Connections in the pool; the listening connection comes on top. */
   poolSize?: number;
+  /** Where the listening connection goes when not to `url` (which may be a pooler's). */
+  listenUrl?: string;
+  connections?: Partial<ConnectionSettings>;
+  /** Between two heartbeats of the listening connection. */
+  heartbeatMs?: number;
+  /** How long the start waits for the database to answer. */
+  startTimeoutMs?: number;
+  /** Where the start says what it waits for. */
+  log?: (message: string) => void;
+}
+
+/** A driver's connection error as the storage's own; any other error as it is. */
+function unavailable(error: unknown): never {
+  throw isConnectionFault(error) ? new StorageUnavailableError(error) : error;
 }
 
 const UNIQUE_VIOLATION = '23505';
@@ -44,22 +68,40 @@ const UNIQUE_VIOLATION = '23505';
  */
 export function postgresEngine(url: string, options: PostgresOptions = {}): StorageEngine {
   return async (publish) => {
-    const pool = openPool(url, options.poolSize ?? 10);
+    const settings = { ...DEFAULT_CONNECTION_SETTINGS, ...options.connections };
+    const connections = connector(url, settings);
+    const listening = options.listenUrl ? connector(options.listenUrl, settings) : connections;
+    const log = options.log ?? (() => {});
+    await untilReachable(connections, options.startTimeoutMs ?? 30_000, log);
+    if (listening !== connections) await untilReachable(listening, options.startTimeoutMs ?? 30_000, log);
+    // Migrations and the fill of new columns may take long: no statement bound on them.
+    const setup = openPool(connections, 1, settings, { statementTimeoutMs: 0 });
     try {
-      await migrate(pool);
-      await users.fillSkeletons((text, values) => pool.query(text, values));
-    } catch (error) {
-      await pool.end();
-      throw error;
+      await migrate(setup);
+      await users.fillSkeletons((text, values) => setup.query(text, values));
+      await users.analyzeIfNever((text, values) => setup.query(text, values));
+    } finally {
+      await setup.end();
     }
+    const pool = openPool(connections, options.poolSize ?? 10, settings);
     const instance = newInstanceId();
-    const listener = await listen(url, instance, publish).catch(async (error) => {
+    const tallies = createTallies(instance, (payload) =>
+      pool.query('SELECT pg_notify($1, $2)', [TALLY_CHANNEL, payload]),
+    );
+    const listener = await listen(listening, instance, publish, {
+      heartbeatMs: options.heartbeatMs,
+      log,
+      channels: { [TALLY_CHANNEL]: (payload) => tallies.heard(payload) },
+    }).catch(async (error) => {
+      tallies.close();
       await pool.end();
       throw error;
     });
-    const named = statementNames();
-    const q: Query = (text, values) => pool.query(named(text, values));
-    const commits = createCommits(pool, instance, publish, named);
+    // Behind a pooler in transaction mode a statement prepared on one connection is unknown on the next.
+    const named = statementNames(settings.prepared ? undefined : 0);
+    const q: Query = (text, values) => pool.query(named(text, values)).catch(unavailable);
+    const transactions = createCommits(pool, instance, publish, named);
+    const commits: typeof transactions = { run: (work) => transactions.run(work).catch(unavailable) };
 
     /** Puts the code in place, holds the account's name while it lasts, and counts the text. */
     async function putCode(tx: Tx, userId: number, { code, expiresAt, sms }: CodeToSend, now: number) {
@@ -183,18 +225,20 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       setStatus: (id, status) => users.set(q, id, 'status', status),
       setPasswordHash: (id, hash) => users.set(q, id, 'password_hash', hash),
       checkIn: async (id, claim, now, rules) => {
-        const found = await users.readCheckIn(q, id);
-        if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
-        return commits.run(async (tx) => {
-          // Held until the commit: two requests at once cannot both move the user.
-          const before = await users.cellState(tx.query, id, true);
-          const after = afterClaim(before, claim, now, rules);
-          if (!sameState(before, after)) await users.setCellState(tx.query, id, after);
-          return after.cell ?? undefined;
-        });
+        // Read, then write only if the row is still as read, again after a check-in that came
+        // between: no lock is held while this process is busy with other requests.
+        for (;;) {
+          const found = await users.readCheckIn(q, id);
+          if (found === undefined) return {};
+          const { state } = found;
+          if (checkInChangesNothing(found, claim, now, rules)) return checkedIn(state, state);
+          const after = afterClaim(state, claim, now, rules);
+          if (await users.replaceCellState(q, id, state, after)) return checkedIn(state, after);
+        }
       },
       cellState: (id) => users.cellState(q, id),
       inCells: (cells, caller, gender, limit) => users.inCells(q, cells, caller, gender, limit),
+      apart: (id) => users.apart(q, id),
       newest: (caller, gender, limit) => users.newest(q, caller, gender, limit),
     };
 
@@ -307,10 +351,14 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Stor
       resets: resetStore,
       blocks: blockStore,
       reports: reportStore,
+      shared: tallies,
       async ping() {
-        await pool.query('SELECT 1');
+        // Without its listener this process would answer polls from what may be stale.
+        if (!listener.listening()) throw new StorageUnavailableError('the listening connection is down');
+        await q('SELECT 1');
       },
       async close() {
+        tallies.close();
         await listener.close();
         await pool.end();
       },

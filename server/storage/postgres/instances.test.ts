@@ -2,11 +2,14 @@
 // pool, listening connection and poll cache, as a process would have.
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { cellOf } from '../../rules/cells';
 import type { SmsLimits } from '../../rules/sms-limits';
+import { memoryRequestCounter } from '../../services/request-counter';
 import { admin, freshDatabase } from '../../testing/throwaway-postgres';
 import { openStorage } from '..';
 import type { CodeToSend, SeededAccount, Storage, StorageEvent } from '../storage';
 import { postgresEngine } from '.';
+import { LISTENER_NAME } from './events';
 
 const server = inject('postgresUrl');
 const open: Storage[] = [];
@@ -167,6 +170,32 @@ describe('instances on one database', () => {
     expect((await a.messages.load(ani, bob, 1))[0].id).toBe(newest);
   });
 
+  it('move a user once when two claims of other cells come at once, whichever instances take them', async () => {
+    const [a, b] = await instances(2);
+    const [ani] = await pair(a);
+    const rules = { intervalMs: 30_000, maxSpeedKmh: 10_000_000 };
+    const cells = [
+      cellOf({ lat: 40.18, lng: 44.51 }, 7),
+      cellOf({ lat: 48.85, lng: 2.35 }, 7),
+      cellOf({ lat: 35.68, lng: 139.69 }, 7),
+    ];
+    let here = (await a.users.checkIn(ani, cells[0], 0, rules)).cell;
+    for (let round = 1; round <= 20; round++) {
+      const [one, two] = cells.filter((cell) => cell !== here);
+      // An interval after the last move, the two claims at once go to different instances, in turn.
+      const now = round * rules.intervalMs;
+      const replies = await Promise.all([
+        (round % 2 ? a : b).users.checkIn(ani, one, now, rules),
+        (round % 2 ? b : a).users.checkIn(ani, two, now, rules),
+      ]);
+      // One of them moved the user; the other then found a move within the interval.
+      expect(replies.map((reply) => reply.left).filter((left) => left !== undefined)).toEqual([here]);
+      expect(replies[0].cell).toBe(replies[1].cell);
+      here = replies[0].cell;
+      expect((await b.users.cellState(ani)).cell).toBe(here);
+    }
+  });
+
   it('let one of two sign-ups of one name at once through, and tell the other it is taken', async () => {
     const [a, b] = await instances(2);
     const name = person('same');
@@ -279,6 +308,52 @@ describe('instances on one database', () => {
   });
 });
 
+describe('what each instance keeps in memory', () => {
+  it('counts the requests of a user on every instance together, told in batches', async () => {
+    const [a, b] = await instances(2);
+    const limit = { max: 6, windowMs: 3_600_000 };
+    const [onA, onB] = [a, b].map((storage) => memoryRequestCounter(limit, storage.shared, 'users requests'));
+    let heard = 0;
+    b.shared?.listen('users requests', () => {
+      heard += 1;
+    });
+    const now = Date.now();
+    for (let i = 0; i < 6; i++) expect((await onA.take('7', now)).allowed).toBe(true);
+    expect((await onA.take('8', now)).allowed).toBe(true);
+    await expect.poll(() => heard).toBe(2);
+    // Six of user 7's requests went to a: b refuses the seventh, and still allows user 8 more.
+    expect((await onB.take('7', now)).allowed).toBe(false);
+    expect((await onB.take('8', now)).allowed).toBe(true);
+  });
+});
+
+describe('an engine starting on users loaded in bulk', () => {
+  it('gathers their statistics first, so that the nearby list follows the cell index from the start', async () => {
+    const database = await freshDatabase(server);
+    const [loader] = await instances(1, database);
+    await loader.accounts.seed(
+      Array.from({ length: 30 }, () => person('bulk')),
+      0,
+    );
+    await loader.close();
+    open.splice(open.indexOf(loader), 1);
+    const analyzed = () =>
+      admin(database, async (client) => {
+        const { rows } = await client.query(
+          `SELECT n_live_tup, last_analyze FROM pg_stat_user_tables WHERE relname = 'users'`,
+        );
+        return rows[0] as { n_live_tup: number; last_analyze: Date | null };
+      });
+    // The rows are counted once the loader's connections have reported them.
+    await expect
+      .poll(async () => Number((await analyzed()).n_live_tup), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect((await analyzed()).last_analyze).toBeNull();
+    await instances(1, database);
+    expect((await analyzed()).last_analyze).not.toBeNull();
+  });
+});
+
 describe('the listening connection', () => {
   async function engineWithEvents(url: string) {
     const events: StorageEvent[] = [];
@@ -287,20 +362,85 @@ describe('the listening connection', () => {
     return { storage, events };
   }
 
-  it('reports `lost` when it drops and again once it listens anew, then hears events again', async () => {
+  it('reports `lost` when it drops, while it is down and once it listens anew, then hears events again', async () => {
     const url = await freshDatabase(server);
-    const { events } = await engineWithEvents(url);
+    const { storage, events } = await engineWithEvents(url);
     const [other] = await instances(1, url);
     const [ani, bob] = await pair(other);
+    const ready = () =>
+      storage.ping().then(
+        () => true,
+        () => false,
+      );
     await admin(url, (client) =>
       client.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+         WHERE datname = current_database() AND application_name = $1`,
+        [LISTENER_NAME],
       ),
     );
-    await expect.poll(() => events.filter((event) => event.kind === 'lost').length).toBe(2);
+    await expect.poll(() => events.filter((event) => event.kind === 'lost').length).toBeGreaterThanOrEqual(1);
+    expect(await ready()).toBe(false);
+    await expect.poll(ready).toBe(true);
+    expect(events.filter((event) => event.kind === 'lost').length).toBeGreaterThanOrEqual(2);
     await other.messages.send(ani, bob, 'after the drop', 1);
     await expect.poll(() => events.at(-1)).toEqual({ kind: 'sent', from: ani, to: bob });
+  });
+
+  it('notices a silent listening connection within seconds and leaves no poll stale once it listens again', {
+    timeout: 30_000,
+  }, async () => {
+    const url = await freshDatabase(server);
+    const listeners = () =>
+      admin(url, async (client) => {
+        const { rows } = await client.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1`,
+          [LISTENER_NAME],
+        );
+        return rows.map((row) => row.pid);
+      });
+    const [quiet] = await instances(1, url);
+    const [pid] = await listeners();
+    const [other] = await instances(1, url);
+    const [ani, bob] = await pair(other);
+    expect(await quiet.messages.poll(bob, ani)).toEqual(NOTHING);
+    // Its server process stops answering, the connection stays open: as when its host is gone.
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const sent = await other.messages.send(ani, bob, 'while it was silent', 1);
+      await expect
+        .poll(
+          () =>
+            quiet.ping().then(
+              () => 'ready',
+              () => 'not ready',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('not ready');
+      await expect
+        .poll(async () => (await quiet.messages.poll(bob, ani)).messages.map((m) => m.id), {
+          timeout: 10_000,
+        })
+        .toEqual([sent.id]);
+      await expect
+        .poll(
+          () =>
+            quiet.ping().then(
+              () => 'ready',
+              () => 'not ready',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('ready');
+      // Listening again on a new connection, while the old one is still stopped.
+      const later = await other.messages.send(ani, bob, 'after', 2);
+      await expect
+        .poll(async () => (await quiet.messages.poll(bob, ani)).messages.map((m) => m.id))
+        .toEqual([later.id]);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
   });
 
   it('takes a notice it cannot read for `lost`, never for an event', async () => {

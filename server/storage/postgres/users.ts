@@ -129,6 +129,19 @@ export async function fillSkeletons(q: Query): Promise<void> {
   }
 }
 
+/**
+ * Gathers the users table's statistics when it holds rows but was never analyzed, as after a
+ * bulk load: without them the planner reads a whole crowded cell before sorting it instead of
+ * following the cell's index, until autovacuum's analyze comes by a minute or so later.
+ */
+export async function analyzeIfNever(q: Query): Promise<void> {
+  const { rows } = await q<{ never: boolean }>(
+    `SELECT n_live_tup > 0 AND last_analyze IS NULL AND last_autoanalyze IS NULL AS never
+     FROM pg_stat_user_tables WHERE relid = 'users'::regclass`,
+  );
+  if (rows[0]?.never) await q('ANALYZE users');
+}
+
 type Settable = 'gender' | 'avatar' | 'status' | 'password_hash' | 'pending_until';
 
 export async function set(q: Query, id: number, column: Settable, value: unknown): Promise<void> {
@@ -174,13 +187,9 @@ function cellNumber(cell: Cell | null): string | null {
 
 const CELL_COLUMNS = 'cell::text AS cell, cell_moved_at, cell_held_since, active_at';
 
-/** Where the user is and how they last moved; with `lock`, the row is held until the transaction ends. */
-export async function cellState(q: Query, id: number, lock = false): Promise<CellState> {
-  const row = await one<CellRow>(
-    q,
-    `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1 ${lock ? 'FOR UPDATE' : ''}`,
-    [id],
-  );
+/** Where the user is and how they last moved. */
+export async function cellState(q: Query, id: number): Promise<CellState> {
+  const row = await one<CellRow>(q, `SELECT ${CELL_COLUMNS} FROM users WHERE id = $1`, [id]);
   return toCellState(row);
 }
 
@@ -190,11 +199,34 @@ export async function readCheckIn(q: Query, id: number): Promise<CheckInFound | 
   return toCheckInFound(row);
 }
 
-export async function setCellState(q: Query, id: number, state: CellState): Promise<void> {
-  await q(
-    'UPDATE users SET cell = $2, cell_moved_at = $3, cell_held_since = $4, active_at = $5 WHERE id = $1',
-    [id, cellNumber(state.cell), state.movedAt, state.heldSince, state.activeAt],
+/**
+ * Writes `after` only if the row still holds `before`: one statement, so that no transaction
+ * waits between round trips with the row locked. False when another check-in changed the row
+ * since it was read.
+ */
+export async function replaceCellState(
+  q: Query,
+  id: number,
+  before: CellState,
+  after: CellState,
+): Promise<boolean> {
+  const { rowCount } = await q(
+    `UPDATE users SET cell = $6, cell_moved_at = $7, cell_held_since = $8, active_at = $9
+     WHERE id = $1 AND cell IS NOT DISTINCT FROM $2::bigint AND cell_moved_at IS NOT DISTINCT FROM $3::bigint
+       AND cell_held_since IS NOT DISTINCT FROM $4::bigint AND active_at IS NOT DISTINCT FROM $5::bigint`,
+    [
+      id,
+      cellNumber(before.cell),
+      before.movedAt,
+      before.heldSince,
+      before.activeAt,
+      cellNumber(after.cell),
+      after.movedAt,
+      after.heldSince,
+      after.activeAt,
+    ],
   );
+  return rowCount === 1;
 }
 
 /** Outside the claim rules: the demo people at each start. */
@@ -210,12 +242,25 @@ export async function inCells(
   gender: number,
   limit: number,
 ): Promise<PublicUser[]> {
+  // Each cell is read in the index's order and stops at the limit, then the cells are merged:
+  // `cell = ANY` would read every row of the ring before sorting, all of a crowded city cell.
   const { rows } = await q<PublicRow>(
-    `SELECT ${PUBLIC_COLUMNS} FROM users WHERE cell = ANY ($3::bigint[]) AND ${VISIBLE}
+    `SELECT ${PUBLIC_COLUMNS} FROM unnest($3::bigint[]) AS ring (cell) CROSS JOIN LATERAL (
+       SELECT ${PUBLIC_COLUMNS}, active_at FROM users WHERE users.cell = ring.cell AND ${VISIBLE}
+       ORDER BY active_at DESC NULLS LAST, id LIMIT $4) nearby
      ORDER BY active_at DESC NULLS LAST, id LIMIT $4`,
     [caller, gender, cells.map(cellNumber), limit],
   );
   return rows.map(toPublic);
+}
+
+export async function apart(q: Query, id: number): Promise<number[]> {
+  const { rows } = await q<{ id: number }>(
+    `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
+     UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1`,
+    [id],
+  );
+  return rows.map((row) => row.id);
 }
 
 /** Visible users, the newest accounts first. */

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { afterClaim, sameState } from '../../rules/position-claims';
+import { afterClaim, checkedIn, sameState } from '../../rules/position-claims';
 import { codeHash } from '../keys';
 import { checkInChangesNothing } from '../rows';
 import type {
@@ -148,17 +148,18 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       setPasswordHash: (id, hash) => commits.run(() => users.setPasswordHash(id, hash)),
       async checkIn(id, claim, now, rules) {
         const found = await commits.read(() => users.readCheckIn(id));
-        if (checkInChangesNothing(found, claim, now, rules)) return found.state.cell ?? undefined;
+        if (checkInChangesNothing(found, claim, now, rules)) return checkedIn(found.state, found.state);
         return commits.run(() => {
           const before = users.cellState(id);
           const after = afterClaim(before, claim, now, rules);
           if (!sameState(before, after)) users.setCellState(id, after);
-          return after.cell ?? undefined;
+          return checkedIn(before, after);
         });
       },
       cellState: (id) => commits.read(() => users.cellState(id)),
       inCells: (cells, caller, gender, limit) =>
         commits.read(() => users.inCells(cells, caller, gender, limit)),
+      apart: (id) => commits.read(() => users.apart(id)),
       newest: (caller, gender, limit) => commits.read(() => users.newest(caller, gender, limit)),
     };
 

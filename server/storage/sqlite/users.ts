@@ -107,6 +107,11 @@ export function usersStatements(db: Db) {
      WHERE cell IN (SELECT value FROM json_each(@cells)) AND ${VISIBLE}
      ORDER BY active_at DESC, id LIMIT @limit`,
   );
+  const apart = db
+    .prepare<{ id: number }, number>(
+      `SELECT blocked_id FROM blocks WHERE blocker_id = @id UNION SELECT blocker_id FROM blocks WHERE blocked_id = @id`,
+    )
+    .pluck();
   const newest = db.prepare<{ caller: number; gender: number; limit: number }, PublicRow>(
     `SELECT ${PUBLIC} FROM users WHERE ${VISIBLE} ORDER BY id DESC LIMIT @limit`,
   );
@@ -247,6 +252,11 @@ export function usersStatements(db: Db) {
           ? inCell.all({ cell: cellToInteger(cells[0]), caller, gender, limit })
           : inRing.all({ cells: `[${cells.map(cellToInteger).join(',')}]`, caller, gender, limit });
       return rows.map(toPublic);
+    },
+
+    /** The ids of the users whom `id` blocked and of those who blocked `id`. */
+    apart(id: number): number[] {
+      return apart.all({ id });
     },
 
     newest(caller: number, gender: number, limit: number): PublicUser[] {
