@@ -25,7 +25,26 @@ async function start(): Promise<void> {
     services = later;
     return later;
   });
-  const configured = started.then((later) => later.configured);
+  // Push is known before the later screens run, as they may offer it.
+  const configured = started
+    .then((later) => later.configured)
+    .then(async (config) => {
+      const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+      if (worker) registerAppWorker(worker, document);
+      if (config.pushPublicKey) {
+        // Nothing is asked before sign-in: the member area offers push (see `app-push-offer`).
+        // Without its code the app still runs, without push.
+        try {
+          const { listenForOpenedNotifications, webPush } = await import('./frame/push');
+          const permission = 'Notification' in window ? Notification : undefined;
+          push = webPush(worker, 'PushManager' in window, permission, config.pushPublicKey);
+          listenForOpenedNotifications(worker, navigate);
+        } catch (error) {
+          consoleErrorLog('Push could not start', error);
+        }
+      }
+      return config;
+    });
 
   const root = document.querySelector('app-root');
   if (!root) throw new Error('index.html holds no app-root');
@@ -39,17 +58,7 @@ async function start(): Promise<void> {
     return lateFrame(store, nav, () => services);
   });
   router.start();
-
-  const config = await configured;
-  const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-  if (worker) registerAppWorker(worker, document);
-  if (config.pushPublicKey) {
-    // Nothing is asked before sign-in: the member area offers push (see `app-push-offer`).
-    const { listenForOpenedNotifications, webPush } = await import('./frame/push');
-    const permission = 'Notification' in window ? Notification : undefined;
-    push = webPush(worker, 'PushManager' in window, permission, config.pushPublicKey);
-    listenForOpenedNotifications(worker, navigate);
-  }
+  await configured;
 }
 
 start().catch((error: unknown) => consoleErrorLog('The app failed to start', error));
