@@ -4,12 +4,7 @@
 // killed and started again; then the primary goes silent and the standby is promoted.
 import { call, signUp } from '../server/testing/chat-http';
 import { ServerProcess } from '../server/testing/process';
-import {
-  admin,
-  freshDatabase,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../server/testing/throwaway-postgres';
+import { admin, startReplicatedPair, type ThrowawayPostgres } from '../server/testing/throwaway-postgres';
 import { type BenchRow, ratio } from './table';
 
 interface Outage {
@@ -27,21 +22,11 @@ export async function failoverRows(options: { log?: (line: string) => void } = {
   const instances: ServerProcess[] = [];
   try {
     log('a primary and a synchronous standby');
-    const primary = await startThrowawayPostgres({
-      settings: { synchronous_commit: 'on', wal_keep_size: '64MB' },
-    });
-    clusters.push(primary);
-    const database = await freshDatabase(primary.url, 'template0');
-    const standby = await startThrowawayPostgres({ standbyOf: primary });
-    clusters.push(standby);
-    await admin(primary.url, async (client) => {
-      await client.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
-      await client.query('SELECT pg_reload_conf()');
-    });
-    const name = new URL(database).pathname;
-    const password = new URL(primary.url).password;
+    const { primary, standby, database, url } = await startReplicatedPair((cluster) =>
+      clusters.push(cluster),
+    );
     const env = {
-      DATABASE_URL: `postgres://chat:${password}@127.0.0.1:${primary.port},127.0.0.1:${standby.port}${name}?target_session_attrs=read-write`,
+      DATABASE_URL: url,
       DATABASE_POOL_SIZE: '4',
     };
     const start = (port = '0') => {
@@ -118,7 +103,7 @@ export async function failoverRows(options: { log?: (line: string) => void } = {
     });
     running = false;
     await Promise.all([sender, poller]);
-    const { rows } = await admin(standby.urlOf(name.slice(1)), (client) =>
+    const { rows } = await admin(standby.urlOf(database), (client) =>
       client.query<{ text: string }>('SELECT text FROM messages'),
     );
     const stored = new Set(rows.map((row) => row.text));

@@ -251,3 +251,36 @@ export async function freshDatabase(
   address.pathname = `/${name}`;
   return address.toString();
 }
+
+export interface ReplicatedPair {
+  primary: ThrowawayPostgres;
+  standby: ThrowawayPostgres;
+  /** The fresh database's name on both. */
+  database: string;
+  /** The multi-host address of both, asking for the writable one. */
+  url: string;
+}
+
+/**
+ * A primary with a synchronous streaming standby and a fresh database on both: a commit is
+ * acknowledged only once the standby has it. `started` gets each cluster as soon as it runs, so
+ * that the caller stops it even when a later step fails.
+ */
+export async function startReplicatedPair(
+  started: (cluster: ThrowawayPostgres) => void,
+): Promise<ReplicatedPair> {
+  const primary = await startThrowawayPostgres({
+    settings: { synchronous_commit: 'on', wal_keep_size: '64MB' },
+  });
+  started(primary);
+  const fresh = new URL(await freshDatabase(primary.url, 'template0'));
+  const standby = await startThrowawayPostgres({ standbyOf: primary });
+  started(standby);
+  await admin(primary.url, async (client) => {
+    await client.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
+    await client.query('SELECT pg_reload_conf()');
+  });
+  const database = fresh.pathname.slice(1);
+  const url = `postgres://chat:${fresh.password}@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/${database}?target_session_attrs=read-write`;
+  return { primary, standby, database, url };
+}

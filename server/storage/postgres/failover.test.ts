@@ -4,12 +4,7 @@
 import { afterAll, expect, it } from 'vitest';
 import { call, signUp } from '../../testing/chat-http';
 import { ServerProcess } from '../../testing/process';
-import {
-  admin,
-  freshDatabase,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../../testing/throwaway-postgres';
+import { admin, startReplicatedPair, type ThrowawayPostgres } from '../../testing/throwaway-postgres';
 
 const clusters: ThrowawayPostgres[] = [];
 const children: ServerProcess[] = [];
@@ -21,21 +16,12 @@ afterAll(async () => {
 it('moves to the promoted standby without a restart and loses no acknowledged message', {
   timeout: 120_000,
 }, async () => {
-  const primary = await startThrowawayPostgres({
-    settings: { synchronous_commit: 'on', wal_keep_size: '64MB' },
-  });
-  clusters.push(primary);
-  const database = await freshDatabase(primary.url, 'template0');
-  const standby = await startThrowawayPostgres({ standbyOf: primary });
-  clusters.push(standby);
-  // A commit is acknowledged only once the standby has it.
-  await admin(primary.url, async (client) => {
-    await client.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
-    await client.query('SELECT pg_reload_conf()');
-  });
-  const name = new URL(database).pathname;
-  const password = new URL(primary.url).password;
-  const both = `postgres://chat:${password}@127.0.0.1:${primary.port},127.0.0.1:${standby.port}${name}?target_session_attrs=read-write`;
+  const {
+    primary,
+    standby,
+    database,
+    url: both,
+  } = await startReplicatedPair((cluster) => clusters.push(cluster));
 
   const [a, b] = [0, 1].map(() => new ServerProcess({ DATABASE_URL: both, DATABASE_POOL_SIZE: '4' }));
   children.push(a, b);
@@ -82,7 +68,7 @@ it('moves to the promoted standby without a restart and loses no acknowledged me
   running = false;
   await Promise.all([sender, poller]);
 
-  const { rows } = await admin(standby.urlOf(name.slice(1)), (client) =>
+  const { rows } = await admin(standby.urlOf(database), (client) =>
     client.query<{ text: string }>('SELECT text FROM messages'),
   );
   const stored = new Set(rows.map((row) => row.text));
