@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Manifest } from './build';
-import { documentLoads, staticClosure } from './bundle';
+import { documentLoads, memberEntryLoads, staticClosure } from './bundle';
 
 describe('what the first screen loads', () => {
   test('index.html names its module script, module preloads and style sheets, not other links', () => {
@@ -31,6 +31,27 @@ describe('what the first screen loads', () => {
       'js/lit.js',
       'js/shared.css',
       'js/shared.js',
+    ]);
+  });
+
+  test("the member area's entry counts start-up's chunk and its screens with their imports, less the first screen's files", () => {
+    const manifest: Manifest = {
+      'index.html': { file: 'js/index.js', isEntry: true, dynamicImports: ['src/frame/start-up.ts'] },
+      '_labels.js': { file: 'js/labels.js', imports: ['index.html'] },
+      '_purify.js': { file: 'js/purify.js' },
+      'src/frame/start-up.ts': { file: 'js/start-up.js', imports: ['index.html', '_labels.js'] },
+      'src/member/screens.ts': {
+        file: 'js/member.js',
+        css: ['js/member.css'],
+        imports: ['index.html', '_labels.js'],
+        dynamicImports: ['_purify.js'],
+      },
+    };
+    expect(memberEntryLoads(manifest, ['js/index.js']).sort()).toEqual([
+      'js/labels.js',
+      'js/member.css',
+      'js/member.js',
+      'js/start-up.js',
     ]);
   });
 });

@@ -5,7 +5,10 @@ import type { AppBuild, Manifest } from './build';
 import { type BenchRow, kilobytes, ratio } from './table';
 
 const FIRST_SCREEN_BUDGET_KB = 25;
+const MEMBER_ENTRY_BUDGET_KB = 30;
 const WHOLE_APP_BUDGET_KB = 60;
+// What a start loads beside the first screen, and the member area's screens.
+const MEMBER_ENTRY = ['src/frame/start-up.ts', 'src/member/screens.ts'];
 const files = (n: number) => (n === 1 ? '1 file' : `${n} files`);
 
 const gzipSize = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -45,6 +48,17 @@ export function staticClosure(manifest: Manifest, files: readonly string[]): str
   return [...seen];
 }
 
+/** The files that entering the member area loads after the first screen: the static imports of its entries, less what the first screen has. */
+export function memberEntryLoads(manifest: Manifest, firstScreen: readonly string[]): string[] {
+  const entries = MEMBER_ENTRY.map((key) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`The build has no chunk for ${key}`);
+    return chunk.file;
+  });
+  const loaded = new Set(firstScreen);
+  return staticClosure(manifest, entries).filter((file) => isCode(file) && !loaded.has(file));
+}
+
 /** The size of the build's compressed copy of `path` (`br` or `gz`), as the server sends it. */
 function copySize(path: string, suffix: 'br' | 'gz'): number {
   const copy = `${path}.${suffix}`;
@@ -80,7 +94,11 @@ export function bundleRows(app: AppBuild, litRuntime: string): BenchRow[] {
     app.manifest,
     documentLoads(readFileSync(join(app.outDir, 'index.html'), 'utf8')),
   ).filter(isCode);
-  const firstScreen = firstScreenFiles.reduce((sum, file) => sum + gzipSize(join(app.outDir, file)), 0);
+  const sizeOf = (files: readonly string[]) =>
+    files.reduce((sum, file) => sum + gzipSize(join(app.outDir, file)), 0);
+  const firstScreen = sizeOf(firstScreenFiles);
+  const memberFiles = memberEntryLoads(app.manifest, firstScreenFiles);
+  const memberEntry = sizeOf(memberFiles);
   const allFiles = filesUnder(app.outDir).filter((path) => isCode(relative(app.outDir, path)));
   const whole = allFiles.reduce((sum, path) => sum + gzipSize(path), 0);
   return [
@@ -91,6 +109,14 @@ export function bundleRows(app: AppBuild, litRuntime: string): BenchRow[] {
       ratio: ratio(firstScreen, lit),
       budget: `≤ ${FIRST_SCREEN_BUDGET_KB} KB`,
       pass: firstScreen <= FIRST_SCREEN_BUDGET_KB * 1024,
+    },
+    {
+      name: `bundle: member area on entry after the first screen, ${files(memberFiles.length)} (gzip)`,
+      figure: kilobytes(memberEntry),
+      reference: `first screen ${kilobytes(firstScreen)}`,
+      ratio: ratio(memberEntry, firstScreen),
+      budget: `≤ ${MEMBER_ENTRY_BUDGET_KB} KB`,
+      pass: memberEntry <= MEMBER_ENTRY_BUDGET_KB * 1024,
     },
     {
       name: `bundle: whole app, ${files(allFiles.length)} (gzip)`,

@@ -3,7 +3,8 @@ import { phoneContext } from '../e2e/harness';
 import { STATIC_PAGE } from './static-reference';
 import { type BenchRow, median, milliseconds, ratio } from './table';
 
-const RUNS = 15;
+// The static page takes some 100-200 ms: enough pairs that two runs agree within a tenth.
+const RUNS = 25;
 const CPU_SLOWDOWN = 4;
 const BUDGET = 2;
 

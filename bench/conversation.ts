@@ -8,6 +8,9 @@ import { type BenchRow, compareRow, count, median, milliseconds, ratio } from '.
 const SMALL = 100;
 const LARGE = 10_000;
 const CPU_SLOWDOWN = 4;
+// The 100-message figures are short and swing with the machine: the two sizes take turns, in
+// several rounds of a fresh page each, so that a drift weighs on both alike.
+const ROUNDS = 4;
 const LOADS = 3;
 const REPLIES = 5;
 const READ_MARKS = 10;
@@ -15,12 +18,12 @@ const SCREEN = 'app-conversation';
 const CONVERSATION = `/profile/chats/conversation/${PARTNER_ID}`;
 const ELSEWHERE = '/profile/chats';
 
-interface ConversationFigures {
-  firstLoad: number;
-  oneMessage: number;
-  readMarks: number;
-  emptyReply: number;
-  emptyReplyMutations: number;
+interface ConversationRuns {
+  firstLoad: number[];
+  oneMessage: number[];
+  readMarks: number[];
+  emptyReply: number[];
+  emptyReplyMutations: number[];
   elements: number;
 }
 
@@ -96,7 +99,8 @@ class HeldConversation {
   }
 }
 
-async function measure(browser: Browser, stub: StubServer, size: number): Promise<ConversationFigures> {
+/** One round on a fresh page: the first loads after one not counted (the screen's code runs for the first time), then the replies. */
+async function measure(browser: Browser, stub: StubServer, size: number): Promise<ConversationRuns> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: SIGNED_IN });
   await context.addInitScript({ content: PROBE_SCRIPT });
@@ -108,6 +112,7 @@ async function measure(browser: Browser, stub: StubServer, size: number): Promis
   try {
     await page.goto(`${stub.url}${ELSEWHERE}`);
     await page.locator('app-chat-list').waitFor({ state: 'attached' });
+    await conversation.firstLoad();
     const loads: number[] = [];
     for (let run = 0; run < LOADS; run++) loads.push(await conversation.firstLoad());
     const elements = await conversation.elements();
@@ -120,11 +125,11 @@ async function measure(browser: Browser, stub: StubServer, size: number): Promis
       empty.push(await conversation.empty());
     }
     return {
-      firstLoad: median(loads),
-      oneMessage: median(oneMessage),
-      readMarks: median(readMarks),
-      emptyReply: median(empty.map((reply) => reply.ms)),
-      emptyReplyMutations: Math.max(...empty.map((reply) => reply.mutations)),
+      firstLoad: loads,
+      oneMessage,
+      readMarks,
+      emptyReply: empty.map((reply) => reply.ms),
+      emptyReplyMutations: empty.map((reply) => reply.mutations),
       elements,
     };
   } finally {
@@ -133,9 +138,31 @@ async function measure(browser: Browser, stub: StubServer, size: number): Promis
   }
 }
 
+interface ConversationFigures {
+  firstLoad: number;
+  oneMessage: number;
+  readMarks: number;
+  emptyReply: number;
+  emptyReplyMutations: number;
+  elements: number;
+}
+
+/** Medians over every round, the most mutations of any empty reply. */
+function figuresOf(rounds: readonly ConversationRuns[]): ConversationFigures {
+  const all = (pick: (runs: ConversationRuns) => number[]) => rounds.flatMap(pick);
+  return {
+    firstLoad: median(all((runs) => runs.firstLoad)),
+    oneMessage: median(all((runs) => runs.oneMessage)),
+    readMarks: median(all((runs) => runs.readMarks)),
+    emptyReply: median(all((runs) => runs.emptyReply)),
+    emptyReplyMutations: Math.max(...all((runs) => runs.emptyReplyMutations)),
+    elements: rounds[0].elements,
+  };
+}
+
 function timeRow(name: string, large: number, small: number, budget?: number): BenchRow {
   return compareRow(
-    `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages`,
+    `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages (medians of ${ROUNDS} rounds)`,
     large,
     small,
     milliseconds,
@@ -145,8 +172,16 @@ function timeRow(name: string, large: number, small: number, budget?: number): B
 
 /** The conversation screen with a short and a long conversation, main-thread time at 4x slower CPU. */
 export async function conversationRows(browser: Browser, stub: StubServer): Promise<BenchRow[]> {
-  const small = await measure(browser, stub, SMALL);
-  const large = await measure(browser, stub, LARGE);
+  const smallRounds: ConversationRuns[] = [];
+  const largeRounds: ConversationRuns[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Short, long, then long, short: a steady drift weighs on both alike.
+    for (const size of round % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL]) {
+      (size === SMALL ? smallRounds : largeRounds).push(await measure(browser, stub, size));
+    }
+  }
+  const small = figuresOf(smallRounds);
+  const large = figuresOf(largeRounds);
   return [
     timeRow('first load', large.firstLoad, small.firstLoad, 5),
     timeRow('poll reply with one new message', large.oneMessage, small.oneMessage, 2),

@@ -17,6 +17,8 @@ import { StubServer } from './stub-server';
 import { type BenchRow, formatTable } from './table';
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+// `npm run bench -- client`: the app's rows only, each a ratio against a reference of the same run.
+const clientOnly = process.argv.slice(2).includes('client');
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-'));
@@ -42,14 +44,16 @@ async function main(): Promise<void> {
       await stub.close();
     }
 
-    progress('server');
-    rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
-    progress('the nearby list');
-    rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
-    progress('profile photos');
-    rows.push(...(await photoRows({ log: (line) => progress(`photos: ${line}`) })));
-    progress('failover');
-    rows.push(...(await failoverRows({ log: (line) => progress(`failover: ${line}`) })));
+    if (!clientOnly) {
+      progress('server');
+      rows.push(...(await runServerBench({ log: (line) => progress(`server: ${line}`) })));
+      progress('the nearby list');
+      rows.push(...(await nearbyRows({ log: (line) => progress(`nearby: ${line}`) })));
+      progress('profile photos');
+      rows.push(...(await photoRows({ log: (line) => progress(`photos: ${line}`) })));
+      progress('failover');
+      rows.push(...(await failoverRows({ log: (line) => progress(`failover: ${line}`) })));
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

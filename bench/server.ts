@@ -14,6 +14,7 @@ import { freePort } from '../server/testing/free-port';
 import { hasPgbouncer, startPgbouncer } from '../server/testing/pgbouncer';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
 import { burstSpread, generatorsFor, mergeCounts, runSpread } from './generators';
+import { type BenchPostgres, benchPostgres } from './postgres';
 import { coresDuring, postmasterOf } from './process-cpu';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio, ratioText } from './table';
 
@@ -412,15 +413,41 @@ interface Context {
   users: number;
   log: (line: string) => void;
   children: ChildProcess[];
+  /** The database of the PostgreSQL rows, once there is one. */
+  postgresUrl?: string;
 }
 
 /**
- * One process and several workers over the PostgreSQL of DATABASE_URL (a database for
- * benchmarks: the users are added to it), each count beside one process on SQLite. The one
- * process on PostgreSQL tells how far the workers scale apart from the engine's own cost.
+ * The PostgreSQL rows on DATABASE_URL's database (a database for benchmarks: the users are added
+ * to it), or, without it, on a throwaway server of the bench's own, removed afterwards.
  */
 async function postgresRows(context: Context, oneProcess: number): Promise<BenchRow[]> {
-  const url = process.env.DATABASE_URL ?? '';
+  let postgres: BenchPostgres;
+  try {
+    postgres = await benchPostgres(context.log);
+  } catch (error) {
+    return rowsOnPostgres(context, oneProcess, {
+      url: '',
+      source: `no PostgreSQL: ${(error as Error).message}`,
+    });
+  }
+  try {
+    return await rowsOnPostgres({ ...context, postgresUrl: postgres.url }, oneProcess, postgres);
+  } finally {
+    await postgres.stop();
+  }
+}
+
+/**
+ * One process and several workers over that PostgreSQL, each count beside one process on
+ * SQLite. The one process on PostgreSQL tells how far the workers scale apart from the engine's
+ * own cost. Without a `url`, the rows say why (`source`).
+ */
+async function rowsOnPostgres(
+  context: Context,
+  oneProcess: number,
+  { url, source }: { url: string; source: string },
+): Promise<BenchRow[]> {
   const auto = autoWorkers(availableParallelism(), url || 'postgres://');
   const setups = [
     { workers: '1', name: cadenceName('1 process, PostgreSQL', context.users) },
@@ -428,13 +455,13 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
     { workers: 'auto', name: cadenceName(`WORKERS=auto (${auto}), PostgreSQL`, context.users) },
   ];
   const skip = (reason: string) => setups.map(({ name }) => notRun(name, reason));
-  if (url === '') return skip('no DATABASE_URL');
+  if (url === '') return skip(source);
   try {
     configFromEnv({ DATABASE_URL: url, WORKERS: '4' });
   } catch (error) {
     return skip((error as Error).message);
   }
-  context.log(`seeding ${count(context.users)} users into DATABASE_URL`);
+  context.log(`seeding ${count(context.users)} users into ${source}`);
   const app = appRequests(await seed({ DATABASE_URL: url }, context.users));
   const postmaster = await postmasterOf(url);
   const rows: BenchRow[] = [];
@@ -595,7 +622,7 @@ async function unsharedDatabaseRow(
   if (clients === 0 || at?.databaseCores === undefined)
     return notRun(name, 'no clients held, or no local postmaster');
   const server = await startServer(
-    { DATABASE_URL: process.env.DATABASE_URL ?? '', WORKERS: '4', NEARBY_SHARED_MS: '0' },
+    { DATABASE_URL: context.postgresUrl ?? '', WORKERS: '4', NEARBY_SHARED_MS: '0' },
     context.folder,
   );
   context.children.push(server.child);

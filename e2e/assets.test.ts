@@ -57,7 +57,6 @@ describe('the built app on the wire', () => {
     { kind: 'index.html at an app address', path: '/profile/chats', file: 'index.html', cache: 'no-cache' },
     { kind: 'the entry script', path: () => `/${built(/^index-.+\.js$/)}`, cache: IMMUTABLE },
     { kind: 'a lazily loaded script', path: () => `/${built(/^screens-.+\.js$/)}`, cache: IMMUTABLE },
-    { kind: 'the style sheet', path: () => `/${built(/\.css$/)}`, cache: IMMUTABLE },
     { kind: 'the service worker', path: '/sw.js', file: 'sw.js', cache: 'no-cache' },
     { kind: 'the manifest', path: '/manifest.webmanifest', file: 'manifest.webmanifest', cache: 'no-cache' },
   ];

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from './store';
 
 /** The runtime configuration served beside index.html; editing it points a build elsewhere. */
-interface AppConfig {
+export interface AppConfig {
   /** The chat server's base address; empty means the app's own origin. */
   url: string;
   /** The Web Push public key; empty means no push service. */

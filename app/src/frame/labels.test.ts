@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { labelLanguage, labelsFor, Variables } from './labels';
+import { labelsFor, Variables } from './labels';
+import { labelLanguage } from './language';
 import { capitalizeWords } from './text';
 
 describe('labels', () => {

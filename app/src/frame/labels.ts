@@ -1,3 +1,5 @@
+import { type LanguageCode, labelLanguage } from './language';
+
 /** The interface's labels; every language must carry every key, or the build fails. */
 export interface LabelRecord {
   username: string;
@@ -112,8 +114,6 @@ export interface LabelRecord {
   choosePhoto: string;
   photoUnreadable: string;
 }
-
-type LanguageCode = 'en' | 'hy' | 'ru';
 
 const en: LabelRecord = {
   username: 'Username',
@@ -420,16 +420,7 @@ export const Variables: { readonly language: Readonly<Record<LanguageCode, reado
   language: { en: [en], hy: [hy], ru: [ru] },
 };
 
-function isLanguageCode(code: string | undefined): code is LanguageCode {
-  return code === 'en' || code === 'hy' || code === 'ru';
-}
-
 /** The label record of a language code; an unknown or absent code gives Russian, the default. */
 export function labelsFor(code: string | undefined): LabelRecord {
   return Variables.language[labelLanguage(code)][0];
-}
-
-/** The language whose labels `labelsFor` gives for a stored code: Russian for anything unknown. */
-export function labelLanguage(code: string | undefined): LanguageCode {
-  return isLanguageCode(code) ? code : 'ru';
 }

@@ -10,7 +10,7 @@ import { theme } from '../frame/theme';
 import { badgeText, hidenulls, readsAsZero } from './badges';
 import { shortTime } from './display-time';
 import { emptyLine, listPlaceholderStyles, placeholderItems } from './list-placeholder';
-import { plainText } from './rich-text';
+import { loadSanitizer, plainText } from './rich-text';
 import './app-unread-badge';
 import { face, faceStyles } from './face';
 
@@ -101,7 +101,10 @@ export class InboxComponent extends LitElement {
 
   /** Loads the list; its rows replace those shown. */
   async getlist(): Promise<Outcome<ListReply>> {
-    const outcome = await this.frame.api.settle(this.frame.api.chatList(), (list) => {
+    const request = this.frame.api.chatList();
+    // Previews may hold markup: the sanitizer comes beside the first list.
+    await loadSanitizer();
+    const outcome = await this.frame.api.settle(request, (list) => {
       this.chatItems = [];
       // One row at a time: the rows before an entry the handling cannot read stay.
       for (const entry of collection(list.message)) this.chatItems = [...this.chatItems, chatItem(entry)];

@@ -2,7 +2,8 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { headerHeight } from '../frame/header-height';
 import { ArrowLeft, icon, Send, Smile } from '../frame/icons';
-import { type LabelRecord, labelLanguage, labelsFor } from '../frame/labels';
+import { type LabelRecord, labelsFor } from '../frame/labels';
+import { labelLanguage } from '../frame/language';
 import { PollLoop } from '../frame/poll-loop';
 import {
   type ChatReply,

@@ -62,6 +62,8 @@ export class MessageList {
   private readonly waiting = new Map<Element, Block>();
   private nearness: IntersectionObserver | undefined;
   private readonly rowPatterns = new Map<string, HTMLElement>();
+  /** Texts with markup waiting for the sanitizer, filled in together. */
+  private readonly lateTexts: Array<() => void> = [];
   /** The messages that begin a day, each with the line above it once its row is built. */
   private readonly dayStarts = new Map<ChatMessage, HTMLElement | undefined>();
   private emptyNote: HTMLElement | undefined;
@@ -218,6 +220,17 @@ export class MessageList {
     }
   }
 
+  // The texts that came before the sanitizer are filled in at once, around one look at the end.
+  private readonly fillLate = (fill: () => void): void => {
+    if (this.lateTexts.push(fill) > 1) return;
+    queueMicrotask(() => {
+      const fills = this.lateTexts.splice(0);
+      this.keepingEnd(() => {
+        for (const each of fills) each();
+      });
+    });
+  };
+
   private buildWhenNear(block: Block): void {
     block.element.style.height = `${block.messages.length * ESTIMATED_ROW_PX}px`;
     this.waiting.set(block.element, block);
@@ -238,13 +251,15 @@ export class MessageList {
   private buildRow(message: ChatMessage): HTMLElement {
     const row = this.rowPattern(message).cloneNode(true) as HTMLElement;
     const bubble = row.querySelector('.bubble')!;
-    renderRichText(bubble, message.message);
+    renderRichText(bubble, message.message, this.fillLate);
     const time = row.lastElementChild!;
     (time.firstChild as Text).data = message.time;
     const mark = time.lastElementChild as HTMLElement | null;
     if (mark) {
       this.marks.set(message, mark);
-      this.showDelivery(message);
+      // A new row has no failure line yet, and is not in the list: no need to look for either.
+      this.showMark(mark, message);
+      if (this.failures && hasFailed(message)) row.append(failureLine(message, this.failures));
     }
     return row;
   }
@@ -252,22 +267,23 @@ export class MessageList {
   private showDelivery(message: ChatMessage): void {
     const mark = this.marks.get(message);
     if (!mark) return;
-    const { delivery, status } = message;
-    const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
-    mark.className = `mark ${state}`;
-    mark.setAttribute('aria-label', this.markLabel(state));
+    this.showMark(mark, message);
     const row = mark.closest('.row')!;
     const failures = this.failures;
     const shown = row.querySelector('.failure');
-    const failed =
-      (delivery === 'failed' || delivery === 'refused' || delivery === 'slowed' || delivery === 'gone') &&
-      failures !== undefined;
+    const failed = hasFailed(message) && failures !== undefined;
     if (!shown && !failed) return;
     // The line under a failed message must not push the latest rows out of sight.
     this.keepingEnd(() => {
       shown?.remove();
       if (failed) row.append(failureLine(message, failures));
     });
+  }
+
+  private showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
+    const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
+    mark.className = `mark ${state}`;
+    mark.setAttribute('aria-label', this.markLabel(state));
   }
 
   private markLabel(state: keyof typeof MARK_LABELS): string {
@@ -326,6 +342,9 @@ const MARK_LABELS = {
   gone: 'Not delivered',
   slowed: 'Not sent',
 } as const;
+
+const hasFailed = ({ delivery }: ChatMessage) =>
+  delivery === 'failed' || delivery === 'refused' || delivery === 'slowed' || delivery === 'gone';
 
 // Under a failed message: what happened, and retry (unless the server refused it for good) and delete.
 function failureLine(message: ChatMessage, actions: FailureActions): HTMLElement {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 // The sanitizer needs a faithful HTML parser and tree walker, which happy-dom does not give.
-import { describe, expect, test } from 'vitest';
-import { renderRichText } from './rich-text';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { loadSanitizer, renderRichText } from './rich-text';
+
+beforeAll(() => loadSanitizer());
 
 function rendered(text: string): HTMLElement {
   const bubble = document.createElement('div');
@@ -146,5 +148,26 @@ describe('message rich text', () => {
         expect(attribute.value).not.toMatch(/javascript:/i);
       }
     }
+  });
+});
+
+describe('before the sanitizer has loaded', () => {
+  test('markup shows nothing until it is in, then only its safe part, filled through the caller; plain text shows at once', async () => {
+    vi.resetModules();
+    const fresh = await import('./rich-text');
+    const fills: Array<() => void> = [];
+    const late = (fill: () => void) => fills.push(fill);
+    const marked = document.createElement('div');
+    const plain = document.createElement('div');
+    fresh.renderRichText(marked, 'a <b>b</b><img src="https://x.test/p.png">', late);
+    fresh.renderRichText(plain, 'no markup', late);
+    expect([marked.innerHTML, plain.innerHTML]).toEqual(['', 'no markup']);
+    expect(fresh.plainText('a <b>b</b>')).toBe('a <b>b</b>');
+    await fresh.loadSanitizer();
+    expect(fills).toHaveLength(1);
+    expect(marked.innerHTML).toBe('');
+    fills[0]();
+    expect(marked.innerHTML).toBe('a <b>b</b>');
+    expect(fresh.plainText('a <b>b</b>')).toBe('a b');
   });
 });
