@@ -403,6 +403,11 @@ function startServer(env: Record<string, string>, folder: string) {
     WORKERS: '1',
     APP_DIR: join(folder, 'no-app'),
     LOG_FORMAT: 'json',
+    // The simulated users send far more than a person does: limits high enough never to refuse
+    // them, still checked at every send so that their cost is measured.
+    SEND_UNANSWERED: '1000000',
+    SEND_PER_MINUTE: '1000000',
+    SEND_PER_DAY: '10000000',
     ...env,
   });
 }
