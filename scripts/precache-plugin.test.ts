@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { PRECACHE_PLACEHOLDER, writePrecacheList } from './precache-plugin';
+import { minifyWorker, PRECACHE_PLACEHOLDER, writePrecacheList } from './precache-plugin';
 
 describe('the precache list written into the built worker', () => {
   let folder: string;
@@ -61,5 +61,28 @@ describe('the precache list written into the built worker', () => {
     build(files);
     writeFileSync(join(folder, 'sw.js'), '// no list here\n');
     expect(() => writePrecacheList(folder)).toThrow(/placeholder/);
+  });
+});
+
+describe('the built worker, minified', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'worker-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  test("drops the comments and keeps the written list and the worker's own names", () => {
+    writeFileSync(join(folder, 'index.html'), '<html></html>');
+    writeFileSync(
+      join(folder, 'sw.js'),
+      `// The worker.\n${PRECACHE_PLACEHOLDER}\n/** Why. */\nself.addEventListener('install', (event) => {\n  const keep = PRECACHE.files;\n  event.waitUntil(caches.open(PRECACHE.version).then((cache) => cache.addAll(keep)));\n});\n`,
+    );
+    const list = writePrecacheList(folder);
+    minifyWorker(folder);
+    const worker = readFileSync(join(folder, 'sw.js'), 'utf8');
+    expect(worker).not.toMatch(/The worker|Why/);
+    expect(worker).toContain(`version:"${list.version}"`);
+    expect(worker).toContain(`files:${JSON.stringify(list.files)}`);
+    expect(worker).toContain('PRECACHE.files');
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { transformSync } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /** The line of the unbuilt worker that the build replaces with the build's file list. */
@@ -47,7 +48,22 @@ export function writePrecacheList(buildDir: string, workerFile = 'sw.js'): Preca
   return list;
 }
 
-/** After a build has been written, gives its service worker the list of files to keep offline. */
+/**
+ * Minifies the built worker in place. Vite copies it from public/ as it is, comments and all, and
+ * every client downloads it on each update check that finds a new build.
+ */
+export function minifyWorker(buildDir: string, workerFile = 'sw.js'): void {
+  const workerPath = join(buildDir, workerFile);
+  const { code } = transformSync(readFileSync(workerPath, 'utf8'), {
+    loader: 'js',
+    minify: true,
+    target: 'es2022',
+    legalComments: 'none',
+  });
+  writeFileSync(workerPath, code);
+}
+
+/** After a build has been written, gives its service worker the list of files to keep offline, and minifies it. */
 export function precachePlugin(workerFile = 'sw.js'): Plugin {
   return {
     name: 'precache-list',
@@ -55,6 +71,7 @@ export function precachePlugin(workerFile = 'sw.js'): Plugin {
     writeBundle(options) {
       if (!options.dir) throw new Error('the precache list needs a build folder');
       writePrecacheList(options.dir, workerFile);
+      minifyWorker(options.dir, workerFile);
     },
   };
 }
