@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { compressPlugin } from './scripts/compress-plugin';
 import { precachePlugin } from './scripts/precache-plugin';
+import { templateWhitespacePlugin } from './scripts/template-whitespace-plugin';
 
 // The chat server that `npm run dev` forwards the API to.
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
@@ -10,7 +11,8 @@ export default defineConfig({
   base: '/',
   // The service worker gets the list of the build's files, for an offline start; then every text
   // file gets its Brotli and gzip copies, which the server sends as they are.
-  plugins: [precachePlugin(), compressPlugin()],
+  // The templates' indentation is dropped first: the minifier keeps template text as it is.
+  plugins: [templateWhitespacePlugin(), precachePlugin(), compressPlugin()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
