@@ -203,7 +203,8 @@ describe('updates', () => {
     copy.edit('index.html', (text) =>
       text.replace('<title>Nearby Chat</title>', '<title>Next build</title>'),
     );
-    copy.edit('sw.js', (text) => text.replace(/"version":"\w+"/, '"version":"next-build"'));
+    // The built worker is minified: its list's keys go unquoted.
+    copy.edit('sw.js', (text) => text.replace(/\bversion:"\w+"/, 'version:"next-build"'));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     // Polled from here: waitForFunction takes the promise of an async function for a truthy answer.
     await expect
