@@ -2,7 +2,7 @@
 // costs in the same run: two instances on a primary with a synchronous standby (throwaway
 // clusters on loopback), a sender on one, a poller on the other. First both instances are
 // killed and started again; then the primary goes silent and the standby is promoted.
-import { call, signUp } from '../server/testing/chat-http';
+import { call, pollMessages, signUp } from '../server/testing/chat-http';
 import { ServerProcess } from '../server/testing/process';
 import { admin, startReplicatedPair, type ThrowawayPostgres } from '../server/testing/throwaway-postgres';
 import { type BenchRow, ratio } from './table';
@@ -57,14 +57,7 @@ export async function failoverRows(options: { log?: (line: string) => void } = {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
-    const poller = (async () => {
-      while (running) {
-        const reply = await call(baseB, 'GET', '/api/chat/getnew/1', { token: bob });
-        for (const message of reply.status === 200 ? reply.body.message : [])
-          seen.set(message.text, Date.now());
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const poller = pollMessages(baseB, bob, 1, seen, () => running);
     const until = async (condition: () => boolean, timeoutMs = 60_000) => {
       const deadline = Date.now() + timeoutMs;
       while (!condition()) {

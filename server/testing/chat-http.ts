@@ -69,3 +69,22 @@ export async function signUp(server: ServerProcess, base: string, username: stri
   });
   return token;
 }
+
+/**
+ * Polls `base`'s conversation with `partner` every 50 ms while `running()` says so, noting when
+ * each message text was first seen.
+ */
+export async function pollMessages(
+  base: string,
+  token: string,
+  partner: number,
+  seen: Map<string, number>,
+  running: () => boolean,
+): Promise<void> {
+  while (running()) {
+    const reply = await call(base, 'GET', `/api/chat/getnew/${partner}`, { token });
+    for (const message of reply.status === 200 ? reply.body.message : [])
+      if (!seen.has(message.text)) seen.set(message.text, Date.now());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -2,7 +2,7 @@
 // multi-host address of both. The primary goes silent, the standby is promoted: the instances
 // move to it without a restart, and nothing that was acknowledged is lost.
 import { afterAll, expect, it } from 'vitest';
-import { call, signUp } from '../../testing/chat-http';
+import { call, pollMessages, signUp } from '../../testing/chat-http';
 import { ServerProcess } from '../../testing/process';
 import { admin, startReplicatedPair, type ThrowawayPostgres } from '../../testing/throwaway-postgres';
 
@@ -44,14 +44,7 @@ it('moves to the promoted standby without a restart and loses no acknowledged me
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
-  const poller = (async () => {
-    while (running) {
-      const reply = await call(baseB, 'GET', '/api/chat/getnew/1', { token: bob });
-      for (const message of reply.status === 200 ? reply.body.message : [])
-        seen.set(message.text, Date.now());
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
+  const poller = pollMessages(baseB, bob, 1, seen, () => running);
   const sentSince = (from: number) => [...acknowledged.values()].some((at) => at > from);
 
   await expect.poll(() => sentSince(0)).toBe(true);
