@@ -19,6 +19,10 @@ const storageTests = readdirSync(join(ROOT, 'server'), { recursive: true, encodi
       TAKES_THE_RUNS_ENGINE.test(readFileSync(join(ROOT, path), 'utf8')),
   );
 
+// What one instance tells the others goes out in batches each second, and a busy machine may take
+// longer still: waits for it end as soon as it shows, so a generous bound costs a passing test nothing.
+const serverWaits = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -35,6 +39,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['server/storage/postgres/**'],
           environment: 'node',
+          expect: serverWaits,
         },
       },
       {
@@ -45,6 +50,7 @@ export default defineConfig({
           // The backup is SQLite's alone (PostgreSQL's is pg_dump).
           exclude: ['server/storage/sqlite/**', 'server/cli/backup.test.ts'],
           environment: 'node',
+          expect: serverWaits,
           globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
@@ -60,6 +66,7 @@ export default defineConfig({
           // Thousands of requests from many addresses: their time is the volume's, not the pooler's.
           exclude: ['server/http/routes/many-addresses.test.ts'],
           environment: 'node',
+          expect: serverWaits,
           globalSetup: ['server/testing/pgbouncer-setup.ts'],
         },
       },
