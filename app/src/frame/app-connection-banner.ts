@@ -18,19 +18,19 @@ export class ConnectionBanner extends LitElement {
   store!: KeyValueStore;
 
   @state() private lost = false;
-  private stopWatching: (() => void) | undefined;
+  #stopWatching: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.lost = this.connection.isLost;
-    this.stopWatching = this.connection.onChange(() => {
+    this.#stopWatching = this.connection.onChange(() => {
       this.lost = this.connection.isLost;
     });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopWatching?.();
+    this.#stopWatching?.();
     document.documentElement.style.removeProperty(BANNER_HEIGHT);
   }
 

@@ -13,14 +13,17 @@ const UNREACHABLE = new Set([502, 503, 504]);
  * requests have failed for a few seconds with no success between, and back at the next success.
  */
 export class ConnectionWatch {
-  private lost = false;
-  private pending: number | undefined;
-  private readonly listeners = new Set<() => void>();
+  #lost = false;
+  #pending: number | undefined;
+  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly timers: Timers) {}
+  readonly #timers: Timers;
+  constructor(timers: Timers) {
+    this.#timers = timers;
+  }
 
   get isLost(): boolean {
-    return this.lost;
+    return this.#lost;
   }
 
   /** `fetchFn` as the request layer uses it, telling this watch how each request went. */
@@ -30,38 +33,38 @@ export class ConnectionWatch {
       try {
         response = await fetchFn(input, init);
       } catch (error) {
-        this.failed();
+        this.#failed();
         throw error;
       }
-      if (UNREACHABLE.has(response.status)) this.failed();
-      else this.succeeded();
+      if (UNREACHABLE.has(response.status)) this.#failed();
+      else this.#succeeded();
       return response;
     };
   }
 
   /** Calls `listener` whenever the connection is lost or back; the returned function stops it. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
-  private failed(): void {
-    if (this.lost || this.pending !== undefined) return;
-    this.pending = this.timers.setTimeout(() => {
-      this.pending = undefined;
-      this.change(true);
+  #failed(): void {
+    if (this.#lost || this.#pending !== undefined) return;
+    this.#pending = this.#timers.setTimeout(() => {
+      this.#pending = undefined;
+      this.#change(true);
     }, NO_CONNECTION_AFTER_MS);
   }
 
-  private succeeded(): void {
-    if (this.pending !== undefined) this.timers.clearTimeout(this.pending);
-    this.pending = undefined;
-    this.change(false);
+  #succeeded(): void {
+    if (this.#pending !== undefined) this.#timers.clearTimeout(this.#pending);
+    this.#pending = undefined;
+    this.#change(false);
   }
 
-  private change(lost: boolean): void {
-    if (this.lost === lost) return;
-    this.lost = lost;
-    for (const listener of [...this.listeners]) listener();
+  #change(lost: boolean): void {
+    if (this.#lost === lost) return;
+    this.#lost = lost;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

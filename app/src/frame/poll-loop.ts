@@ -31,112 +31,115 @@ const LONGEST_RETRY_MS = 30_000;
  * network comes back, a waiting or pending request goes out at once.
  */
 export class PollLoop {
-  private pending: number | undefined;
-  private failures = 0;
-  private running = false;
-  private inFlight = 0;
+  #pending: number | undefined;
+  #failures = 0;
+  #running = false;
+  #inFlight = 0;
   /** Whether `first` has succeeded (or there is none). */
-  private loaded = false;
+  #loaded = false;
   /** A request fell due while the page was hidden. */
-  private waiting = false;
-  private stopWatchingPage: (() => void) | undefined;
+  #waiting = false;
+  #stopWatchingPage: (() => void) | undefined;
 
-  constructor(private readonly options: PollLoopOptions) {}
+  readonly #options: PollLoopOptions;
+  constructor(options: PollLoopOptions) {
+    this.#options = options;
+  }
 
   get active(): boolean {
-    return this.running;
+    return this.#running;
   }
 
   /** Requests in flight now. */
   get requestsInFlight(): number {
-    return this.inFlight;
+    return this.#inFlight;
   }
 
   start(): void {
-    this.running = true;
-    this.loaded = this.options.first === undefined;
-    this.stopWatchingPage = this.options.page?.onReturn(() => this.resume());
+    this.#running = true;
+    this.#loaded = this.#options.first === undefined;
+    this.#stopWatchingPage = this.#options.page?.onReturn(() => this.#resume());
     this.runNow();
   }
 
   /** Sends a request at once, beside any pending one; its reply schedules the next as usual. */
   runNow(): void {
-    if (!this.running) return;
-    if (this.options.page && !this.options.page.shown()) {
-      this.waiting = true;
+    if (!this.#running) return;
+    if (this.#options.page && !this.#options.page.shown()) {
+      this.#waiting = true;
       return;
     }
-    this.waiting = false;
-    const request = this.loaded ? this.options.poll : this.options.first;
+    this.#waiting = false;
+    const request = this.#loaded ? this.#options.poll : this.#options.first;
     if (!request) return;
-    this.inFlight++;
+    this.#inFlight++;
     request().then(
-      (outcome) => this.after(outcome),
-      () => this.after({ ok: false, status: 0, text: '' }),
+      (outcome) => this.#after(outcome),
+      () => this.#after({ ok: false, status: 0, text: '' }),
     );
   }
 
   stop(): void {
-    this.running = false;
-    this.waiting = false;
-    this.clearPending();
-    this.stopWatchingPage?.();
-    this.stopWatchingPage = undefined;
+    this.#running = false;
+    this.#waiting = false;
+    this.#clearPending();
+    this.#stopWatchingPage?.();
+    this.#stopWatchingPage = undefined;
   }
 
   // The page is back: what waits for it, or for a pause to end, goes out now.
-  private resume(): void {
-    if (!this.running || this.inFlight > 0) return;
-    if (this.pending === undefined && !this.waiting) return;
-    this.clearPending();
-    this.due();
+  #resume(): void {
+    if (!this.#running || this.#inFlight > 0) return;
+    if (this.#pending === undefined && !this.#waiting) return;
+    this.#clearPending();
+    this.#due();
   }
 
-  private after(outcome: Outcome<unknown>): void {
-    this.inFlight--;
-    if (!this.running) return;
+  #after(outcome: Outcome<unknown>): void {
+    this.#inFlight--;
+    if (!this.#running) return;
     if (!outcome.ok && (outcome.status === 401 || outcome.status === 403)) {
       this.stop();
       return;
     }
     if (!outcome.ok) {
-      this.schedule(Math.min(FIRST_RETRY_MS * 2 ** this.failures, LONGEST_RETRY_MS));
-      this.failures++;
+      this.#schedule(Math.min(FIRST_RETRY_MS * 2 ** this.#failures, LONGEST_RETRY_MS));
+      this.#failures++;
       return;
     }
-    this.failures = 0;
-    if (!this.loaded) {
-      this.loaded = true;
-      if (this.options.poll) this.runNow();
+    this.#failures = 0;
+    if (!this.#loaded) {
+      this.#loaded = true;
+      if (this.#options.poll) this.runNow();
       else this.stop();
       return;
     }
-    if (this.options.test === 'before-pause' && !this.mayContinue()) return;
-    this.schedule(this.options.pause ?? 0);
+    if (this.#options.test === 'before-pause' && !this.#mayContinue()) return;
+    this.#schedule(this.#options.pause ?? 0);
   }
 
-  private schedule(ms: number): void {
+  #schedule(ms: number): void {
     // At most one poll is pending: a newer schedule replaces the older one.
-    this.clearPending();
-    this.pending = this.options.timers.setTimeout(() => {
-      this.pending = undefined;
-      this.due();
+    this.#clearPending();
+    this.#pending = this.#options.timers.setTimeout(() => {
+      this.#pending = undefined;
+      this.#due();
     }, ms);
   }
 
-  private due(): void {
-    if (this.loaded && this.options.test !== 'before-pause' && !this.mayContinue()) return;
+  #due(): void {
+    if (this.#loaded && this.#options.test !== 'before-pause' && !this.#mayContinue()) return;
     this.runNow();
   }
 
-  private mayContinue(): boolean {
-    const allowed = this.options.mayContinue?.() ?? true;
+  #mayContinue(): boolean {
+    const allowed = this.#options.mayContinue?.() ?? true;
     if (!allowed) this.stop();
     return allowed;
   }
 
-  private clearPending(): void {
-    if (this.pending !== undefined) this.options.timers.clearTimeout(this.pending);
-    this.pending = undefined;
+  #clearPending(): void {
+    if (this.#pending !== undefined) this.#options.timers.clearTimeout(this.#pending);
+    this.#pending = undefined;
   }
 }

@@ -82,12 +82,21 @@ export class ChatApi {
    */
   onSessionEnd: (() => void) | undefined;
 
+  readonly #store: KeyValueStore;
+  readonly #fetchFn: Fetch;
+  readonly #timeoutMs: number;
+  readonly #log: ErrorLog;
   constructor(
-    private readonly store: KeyValueStore,
-    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
-    private readonly timeoutMs = 30_000,
-    private readonly log: ErrorLog = consoleErrorLog,
-  ) {}
+    store: KeyValueStore,
+    fetchFn: Fetch = (input, init) => fetch(input, init),
+    timeoutMs = 30_000,
+    log: ErrorLog = consoleErrorLog,
+  ) {
+    this.#store = store;
+    this.#fetchFn = fetchFn;
+    this.#timeoutMs = timeoutMs;
+    this.#log = log;
+  }
 
   register(base: string, form: RegisterForm): Promise<Outcome<RegisterReply>> {
     const fields: FormFields = [
@@ -97,22 +106,22 @@ export class ChatApi {
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
     ];
-    const request = this.signupPost(base, '/api/register', fields);
+    const request = this.#signupPost(base, '/api/register', fields);
     // A pending registration's token tells the server that this is the same person trying again,
     // whose new registration replaces the pending one.
-    return this.send({
+    return this.#send({
       ...request,
-      headers: { ...this.authorization('token'), ...request.headers },
+      headers: { ...this.#authorization('token'), ...request.headers },
       reply: 'json',
     });
   }
 
   /** A new confirmation code to the registration's number, within the texting limits. */
   resendCode(base: string, lang: string | undefined): Promise<Outcome<unknown>> {
-    const request = this.signupPost(base, '/api/confirmphone/resend', [['lang', lang]]);
-    return this.send({
+    const request = this.#signupPost(base, '/api/confirmphone/resend', [['lang', lang]]);
+    return this.#send({
       ...request,
-      headers: { ...this.authorization('token'), ...request.headers },
+      headers: { ...this.#authorization('token'), ...request.headers },
       reply: 'json',
     });
   }
@@ -121,9 +130,9 @@ export class ChatApi {
     const fields: FormFields = [
       ['username', form.username],
       ['password', form.password],
-      ...this.knownDevice(),
+      ...this.#knownDevice(),
     ];
-    return this.send({ ...this.signupPost(base, '/api/login', fields), reply: 'json' });
+    return this.#send({ ...this.#signupPost(base, '/api/login', fields), reply: 'json' });
   }
 
   confirmphone(base: string, form: ConfirmForm): Promise<Outcome<ConfirmReply>> {
@@ -134,40 +143,40 @@ export class ChatApi {
       ['phone4', form.phone4],
       ['lang', form.lang],
     ];
-    const request = this.signupPost(base, '/api/confirmphone', fields);
-    return this.send({
+    const request = this.#signupPost(base, '/api/confirmphone', fields);
+    return this.#send({
       ...request,
-      headers: { ...this.authorization('token'), ...request.headers },
+      headers: { ...this.#authorization('token'), ...request.headers },
       reply: 'json',
     });
   }
 
   /** "1" records a woman, "0" a man. */
   changegender(base: string, gender: '0' | '1'): Promise<Outcome<unknown>> {
-    const headers: Record<string, string> = { ...this.authorization('auth'), Accept: JSON_FIRST };
-    return this.watchSession(
-      this.send({ method: 'GET', url: `${base}/api/changegender/${gender}`, headers, reply: 'json' }),
+    const headers: Record<string, string> = { ...this.#authorization('auth'), Accept: JSON_FIRST };
+    return this.#watchSession(
+      this.#send({ method: 'GET', url: `${base}/api/changegender/${gender}`, headers, reply: 'json' }),
       headers.Authorization,
     );
   }
 
   setavatar(base: string, src: string): Promise<Outcome<unknown>> {
-    return this.send({
-      ...this.memberRequest('POST', '/api/setavatar', 'token', [['src', src]], base),
+    return this.#send({
+      ...this.#memberRequest('POST', '/api/setavatar', 'token', [['src', src]], base),
       reply: 'json',
     });
   }
 
   setStatus(status: string): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/setStatus', [['status', status]]);
+    return this.#member('POST', '/api/setStatus', [['status', status]]);
   }
 
   getallnews(): Promise<Outcome<NewsReply>> {
-    return this.member('GET', '/api/getallnews');
+    return this.#member('GET', '/api/getallnews');
   }
 
   users(form: UsersForm): Promise<Outcome<UsersReply>> {
-    return this.member('POST', '/api/users', [
+    return this.#member('POST', '/api/users', [
       ['lat', form.lat],
       ['lng', form.lng],
       ['gender', form.gender],
@@ -176,22 +185,22 @@ export class ChatApi {
   }
 
   chat(partnerId: string): Promise<Outcome<ChatReply>> {
-    return this.member('GET', `/api/chat/${encodeURIComponent(partnerId)}`);
+    return this.#member('GET', `/api/chat/${encodeURIComponent(partnerId)}`);
   }
 
   chatNew(partnerId: string, text: string): Promise<Outcome<SentReply>> {
-    return this.member('POST', '/api/chat/new', [
+    return this.#member('POST', '/api/chat/new', [
       ['id', partnerId],
       ['text', text],
     ]);
   }
 
   chatGetnew(partnerId: string): Promise<Outcome<PollReply>> {
-    return this.member('GET', `/api/chat/getnew/${encodeURIComponent(partnerId)}`);
+    return this.#member('GET', `/api/chat/getnew/${encodeURIComponent(partnerId)}`);
   }
 
   chatList(): Promise<Outcome<ListReply>> {
-    return this.member('GET', '/api/chat/get/list');
+    return this.#member('GET', '/api/chat/get/list');
   }
 
   /**
@@ -210,19 +219,19 @@ export class ChatApi {
       if (outcome.ok) onSuccess(outcome.body);
       else onFailure?.(outcome.text, outcome.status);
     } catch (error) {
-      if (!isMissingMember(error)) this.log('A reply handling failed', error);
+      if (!isMissingMember(error)) this.#log('A reply handling failed', error);
     }
     return outcome;
   }
 
   /** `device`: this browser's push subscription, which then receives none of the user's pushes. */
   logout(device?: string): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/logout', [['device', device]]);
+    return this.#member('POST', '/api/logout', [['device', device]]);
   }
 
   /** Every other session of the account ends when the password changes. */
   passwordChange(form: PasswordChangeForm): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/password/change', [
+    return this.#member('POST', '/api/password/change', [
       ['old_password', form.old_password],
       ['password', form.password],
       ['password_confirmation', form.password_confirmation],
@@ -232,10 +241,10 @@ export class ChatApi {
 
   /** Succeeds whether or not the number has an account; only an account's number gets a code. */
   passwordForgot(phone: string, lang: string | undefined): Promise<Outcome<unknown>> {
-    return this.member(
+    return this.#member(
       'POST',
       '/api/password/forgot',
-      [['phone', phone], ['lang', lang], ...this.knownDevice()],
+      [['phone', phone], ['lang', lang], ...this.#knownDevice()],
       null,
     );
   }
@@ -249,9 +258,9 @@ export class ChatApi {
       ['phone3', form.phone3],
       ['phone4', form.phone4],
       ['lang', form.lang],
-      ...this.knownDevice(),
+      ...this.#knownDevice(),
     ];
-    return this.member('POST', '/api/password/code', fields, null);
+    return this.#member('POST', '/api/password/code', fields, null);
   }
 
   /** Sets the new password with the reset credential stored under "reset_token"; the reply is a login's. */
@@ -260,9 +269,9 @@ export class ChatApi {
       ['password', form.password],
       ['password_confirmation', form.password_confirmation],
       ['lang', form.lang],
-      ...this.knownDevice(),
+      ...this.#knownDevice(),
     ];
-    return this.member('POST', '/api/password/reset', fields, 'reset_token');
+    return this.#member('POST', '/api/password/reset', fields, 'reset_token');
   }
 
   /**
@@ -270,26 +279,26 @@ export class ChatApi {
    * this device sign in and reset however many strangers try the account at once. A device
    * without any sends no such field.
    */
-  private knownDevice(): FormFields {
-    const credentials = this.store.read('known_device');
+  #knownDevice(): FormFields {
+    const credentials = this.#store.read('known_device');
     return credentials ? [['known_device', credentials]] : [];
   }
 
   block(userId: string): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/block', [['id', userId]]);
+    return this.#member('POST', '/api/block', [['id', userId]]);
   }
 
   unblock(userId: string): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/unblock', [['id', userId]]);
+    return this.#member('POST', '/api/unblock', [['id', userId]]);
   }
 
   /** The people the user has blocked, latest first. */
   blocked(): Promise<Outcome<BlockedReply>> {
-    return this.member('GET', '/api/blocked');
+    return this.#member('GET', '/api/blocked');
   }
 
   report(userId: string, reason: ReportReason, text: string): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/report', [
+    return this.#member('POST', '/api/report', [
       ['id', userId],
       ['reason', reason],
       ['text', text],
@@ -304,24 +313,24 @@ export class ChatApi {
   photoUpload(photo: Blob): Promise<Outcome<AvatarReply>> {
     const body = new FormData();
     body.append('photo', photo, 'photo.jpg');
-    const { headers, ...request } = this.memberRequest('POST', '/api/photo', 'auth');
+    const { headers, ...request } = this.#memberRequest('POST', '/api/photo', 'auth');
     const { 'Content-Type': _form, ...rest } = headers;
-    return this.send({ ...request, headers: rest, body, reply: 'declared' });
+    return this.#send({ ...request, headers: rest, body, reply: 'declared' });
   }
 
   /** Back to the stock avatar. */
   photoRemove(): Promise<Outcome<AvatarReply>> {
-    return this.member('POST', '/api/photo/remove', []);
+    return this.#member('POST', '/api/photo/remove', []);
   }
 
   accountDelete(password: string, lang: string | undefined): Promise<Outcome<unknown>> {
-    return this.member('POST', '/api/account/delete', [
+    return this.#member('POST', '/api/account/delete', [
       ['password', password],
       ['lang', lang],
     ]);
   }
 
-  private signupPost(base: string, path: string, fields: FormFields): Omit<WireRequest, 'reply'> {
+  #signupPost(base: string, path: string, fields: FormFields): Omit<WireRequest, 'reply'> {
     return {
       method: 'POST',
       url: base + path,
@@ -331,15 +340,15 @@ export class ChatApi {
   }
 
   /** A request in the member form, with the member's own credential, another one, or (null) none. */
-  private member<T>(
+  #member<T>(
     method: 'GET' | 'POST',
     path: string,
     fields?: FormFields,
     credential: StoreKey | null = 'auth',
   ): Promise<Outcome<T>> {
-    const request = this.memberRequest(method, path, credential ?? undefined, fields);
-    const pending = this.send<T>({ ...request, reply: 'declared' });
-    return credential === 'auth' ? this.watchSession(pending, request.headers.Authorization) : pending;
+    const request = this.#memberRequest(method, path, credential ?? undefined, fields);
+    const pending = this.#send<T>({ ...request, reply: 'declared' });
+    return credential === 'auth' ? this.#watchSession(pending, request.headers.Authorization) : pending;
   }
 
   /**
@@ -347,25 +356,25 @@ export class ChatApi {
    * been replaced since (a request of an earlier session, answered after a new sign-in) or
    * removed (signed out already) changes nothing.
    */
-  private async watchSession<T>(pending: Promise<Outcome<T>>, sent: string | undefined): Promise<Outcome<T>> {
+  async #watchSession<T>(pending: Promise<Outcome<T>>, sent: string | undefined): Promise<Outcome<T>> {
     const outcome = await pending;
-    if (!outcome.ok && outcome.status === 401 && sent && this.store.read('auth') === sent)
+    if (!outcome.ok && outcome.status === 401 && sent && this.#store.read('auth') === sent)
       this.onSessionEnd?.();
     return outcome;
   }
 
-  private memberRequest(
+  #memberRequest(
     method: 'GET' | 'POST',
     path: string,
     credential: StoreKey | undefined,
     fields?: FormFields,
-    base = this.store.read('url') ?? '',
+    base = this.#store.read('url') ?? '',
   ): Omit<WireRequest, 'reply'> {
     return {
       method,
       url: base + path,
       headers: {
-        ...(credential && this.authorization(credential)),
+        ...(credential && this.#authorization(credential)),
         'Content-Type': FORM,
         Accept: 'application/json',
       },
@@ -373,16 +382,16 @@ export class ChatApi {
     };
   }
 
-  private authorization(key: StoreKey): Record<string, string> {
-    const value = this.store.read(key);
+  #authorization(key: StoreKey): Record<string, string> {
+    const value = this.#store.read(key);
     return value === undefined ? {} : { Authorization: value };
   }
 
-  private async send<T>(request: WireRequest): Promise<Outcome<T>> {
+  async #send<T>(request: WireRequest): Promise<Outcome<T>> {
     let response: Response;
     let text: string;
     try {
-      response = await this.fetchFn(request.url, {
+      response = await this.#fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
@@ -390,7 +399,7 @@ export class ChatApi {
         // server marks its replies no-store instead.
         credentials: 'omit',
         // A server that never answers must not stall a polling loop for good.
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(this.#timeoutMs),
       });
       if (response.status === 204) return { ok: true, body: NO_MEMBERS as T };
       text = await response.text();

@@ -119,85 +119,96 @@ function resolveRows(rows: readonly RouteRow[], segments: string[], parentPath: 
  * address keeps its route and segments, and everything below the first change is created anew.
  */
 export class Router {
-  private shown: ShownView[] = [];
-  private path: string | undefined;
-  private renders = 0;
+  #shown: ShownView[] = [];
+  #path: string | undefined;
+  #renders = 0;
 
+  readonly #host: HTMLElement;
+  readonly #routes: readonly RouteRow[];
+  readonly #history: AddressHistory;
+  readonly #makeFrame: FrameFactory;
+  readonly #log: ErrorLog = consoleErrorLog;
   constructor(
-    private readonly host: HTMLElement,
-    private readonly routes: readonly RouteRow[],
-    private readonly history: AddressHistory,
-    private readonly makeFrame: FrameFactory,
-    private readonly log: ErrorLog = consoleErrorLog,
-  ) {}
+    host: HTMLElement,
+    routes: readonly RouteRow[],
+    history: AddressHistory,
+    makeFrame: FrameFactory,
+    log: ErrorLog = consoleErrorLog,
+  ) {
+    this.#host = host;
+    this.#routes = routes;
+    this.#history = history;
+    this.#makeFrame = makeFrame;
+    this.#log = log;
+  }
 
   /** Shows the address the history holds now, and again after every back step. */
   start(): void {
-    this.history.onBack(() => this.show(this.history.current(), 'none'));
-    this.show(this.history.current(), 'replace-on-redirect');
+    this.#history.onBack(() => this.#show(this.#history.current(), 'none'));
+    this.#show(this.#history.current(), 'replace-on-redirect');
   }
 
   /** The address of the shown screen, as "/" and the app-relative path. */
   current(): string {
-    return `/${this.path ?? ''}`;
+    return `/${this.#path ?? ''}`;
   }
 
   navigate(address: string): void {
     const path = split(address).join('/');
-    if (path === this.path) return;
-    this.show(path, 'push');
+    if (path === this.#path) return;
+    this.#show(path, 'push');
   }
 
-  private show(path: string, record: 'push' | 'replace-on-redirect' | 'none'): void {
-    const resolution = resolveRows(this.routes, split(path), []);
+  #show(path: string, record: 'push' | 'replace-on-redirect' | 'none'): void {
+    const resolution = resolveRows(this.#routes, split(path), []);
     if (resolution.kind === 'none') {
-      this.log(`Cannot match any route for the address "/${path}"`);
+      this.#log(`Cannot match any route for the address "/${path}"`);
       return;
     }
     if (resolution.kind === 'redirect') {
-      if (record === 'push') this.history.push(resolution.path);
-      else this.history.replace(resolution.path);
-      this.show(resolution.path, 'none');
+      if (record === 'push') this.#history.push(resolution.path);
+      else this.#history.replace(resolution.path);
+      this.#show(resolution.path, 'none');
       return;
     }
-    if (record === 'push') this.history.push(path);
-    this.path = path;
-    this.render(resolution.matches);
+    if (record === 'push') this.#history.push(path);
+    this.#path = path;
+    this.#render(resolution.matches);
   }
 
-  private render(matches: Match[]): void {
+  #render(matches: Match[]): void {
     let keep = 0;
     while (
-      keep < this.shown.length &&
+      keep < this.#shown.length &&
       keep < matches.length &&
-      this.shown[keep].row === matches[keep].row &&
-      this.shown[keep].taken === matches[keep].taken
+      this.#shown[keep].row === matches[keep].row &&
+      this.#shown[keep].taken === matches[keep].taken
     ) {
       keep++;
     }
-    this.shown = this.shown.slice(0, keep);
-    const generation = ++this.renders;
+    this.#shown = this.#shown.slice(0, keep);
+    const generation = ++this.#renders;
     for (const match of matches.slice(keep)) {
-      const container = this.shown.at(-1)?.element ?? this.host;
-      const element = this.createView(match);
-      this.shown.push({ ...match, element });
+      const container = this.#shown.at(-1)?.element ?? this.#host;
+      const element = this.#createView(match);
+      this.#shown.push({ ...match, element });
       container.replaceChildren(element);
       // A screen that navigates as it is shown (a forward) has rendered the newer address already.
-      if (generation !== this.renders) return;
+      if (generation !== this.#renders) return;
     }
   }
 
-  private createView(match: Match): HTMLElement {
+  #createView(match: Match): HTMLElement {
     const { row } = match;
     row
       .load?.()
-      .catch((error: unknown) => this.log(`Could not load the screen "${row.tag}": ${String(error)}`));
+      .catch((error: unknown) => this.#log(`Could not load the screen "${row.tag}": ${String(error)}`));
     const element = document.createElement(row.tag ?? 'div') as HTMLElement & { frame?: ScreenFrame };
-    element.frame = this.makeFrame(this.navigationFor(match.viewPath));
+    element.frame = this.#makeFrame(this.#navigationFor(match.viewPath));
     return element;
   }
 
-  private navigationFor(viewPath: string): ViewNavigation {
+  #navigationFor(viewPath: string): ViewNavigation {
     const resolve = (link: string) =>
       link.startsWith('/') ? link : `/${[viewPath, link].filter(Boolean).join('/')}`;
     return {

@@ -65,62 +65,61 @@ export function removeAll(store: KeyValueStore, keys: readonly StoreKey[]): void
  * (disabled, private mode, quota), the store carries on in memory for the rest of the session.
  */
 export class DeviceStore implements KeyValueStore {
-  private readonly memory = new Map<StoreKey, string>();
-  private storage: Storage | undefined;
+  readonly #memory = new Map<StoreKey, string>();
+  #storage: Storage | undefined;
 
-  constructor(
-    storage: () => Storage | undefined,
-    private readonly prefix = 'nearby-chat.',
-  ) {
+  readonly #prefix: string;
+  constructor(storage: () => Storage | undefined, prefix = 'nearby-chat.') {
+    this.#prefix = prefix;
     try {
-      this.storage = storage();
+      this.#storage = storage();
     } catch {
-      this.storage = undefined;
+      this.#storage = undefined;
     }
   }
 
   read(key: StoreKey): string | undefined {
-    if (this.storage) {
+    if (this.#storage) {
       try {
-        return this.storage.getItem(this.prefix + key) ?? undefined;
+        return this.#storage.getItem(this.#prefix + key) ?? undefined;
       } catch {
-        this.fallBackToMemory();
+        this.#fallBackToMemory();
       }
     }
-    return this.memory.get(key);
+    return this.#memory.get(key);
   }
 
   write(key: StoreKey, value: string): void {
-    if (this.storage) {
+    if (this.#storage) {
       try {
-        this.storage.setItem(this.prefix + key, value);
+        this.#storage.setItem(this.#prefix + key, value);
         return;
       } catch {
-        this.fallBackToMemory();
+        this.#fallBackToMemory();
       }
     }
-    this.memory.set(key, value);
+    this.#memory.set(key, value);
   }
 
   remove(key: StoreKey): void {
-    if (this.storage) {
+    if (this.#storage) {
       try {
-        this.storage.removeItem(this.prefix + key);
+        this.#storage.removeItem(this.#prefix + key);
       } catch {
-        this.fallBackToMemory();
+        this.#fallBackToMemory();
       }
     }
-    this.memory.delete(key);
+    this.#memory.delete(key);
   }
 
-  private fallBackToMemory(): void {
-    const storage = this.storage;
-    this.storage = undefined;
+  #fallBackToMemory(): void {
+    const storage = this.#storage;
+    this.#storage = undefined;
     try {
       for (let index = 0; storage && index < storage.length; index++) {
         const name = storage.key(index);
-        if (name?.startsWith(this.prefix)) {
-          this.memory.set(name.slice(this.prefix.length) as StoreKey, storage.getItem(name) ?? '');
+        if (name?.startsWith(this.#prefix)) {
+          this.#memory.set(name.slice(this.#prefix.length) as StoreKey, storage.getItem(name) ?? '');
         }
       }
     } catch {

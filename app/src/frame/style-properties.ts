@@ -10,7 +10,7 @@ export type StyleProperties = Readonly<Record<string, string | undefined>>;
  * style map does at first.
  */
 class StylePropertiesDirective extends Directive {
-  private previous: readonly string[] = [];
+  #previous: readonly string[] = [];
 
   constructor(part: PartInfo) {
     super(part);
@@ -25,14 +25,14 @@ class StylePropertiesDirective extends Directive {
 
   override update(part: AttributePart, [properties]: [StyleProperties]): typeof noChange {
     const { style } = part.element as HTMLElement;
-    for (const name of this.previous) {
+    for (const name of this.#previous) {
       if (!(name in properties)) style.removeProperty(name);
     }
     for (const [name, value] of Object.entries(properties)) {
       if (value) style.setProperty(name, value);
       else style.removeProperty(name);
     }
-    this.previous = Object.keys(properties);
+    this.#previous = Object.keys(properties);
     return noChange;
   }
 }

@@ -15,23 +15,25 @@ export class AccountDeletion {
   error = '';
   sending = false;
 
-  constructor(
-    private readonly host: ReactiveControllerHost,
-    private readonly frame: () => ScreenFrame,
-  ) {}
+  readonly #host: ReactiveControllerHost;
+  readonly #frame: () => ScreenFrame;
+  constructor(host: ReactiveControllerHost, frame: () => ScreenFrame) {
+    this.#host = host;
+    this.#frame = frame;
+  }
 
   toggle(): void {
     this.shown = !this.shown;
     this.error = '';
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   async submit(form: HTMLFormElement, labels: LabelRecord): Promise<void> {
-    const { api, store, nav } = this.frame();
+    const { api, store, nav } = this.#frame();
     const password = String(new FormData(form).get('password') ?? '');
     this.sending = true;
     this.error = '';
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
     await api.settle(
       api.accountDelete(password, store.read('lang')),
       () => {
@@ -47,7 +49,7 @@ export class AccountDeletion {
       },
     );
     this.sending = false;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   view(labels: LabelRecord) {

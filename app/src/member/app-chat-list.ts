@@ -51,14 +51,14 @@ export class InboxComponent extends LitElement {
   @state() chatItems: readonly ChatItem[] = [];
   /** Whether a reply has come: until then placeholders stand where the rows will be. */
   @state() loaded = false;
-  private labels!: LabelRecord;
-  private loop: PollLoop | undefined;
-  private stopFollowing: (() => void) | undefined;
+  #labels!: LabelRecord;
+  #loop: PollLoop | undefined;
+  #stopFollowing: (() => void) | undefined;
 
   override render() {
-    return html`<ul class="chats" aria-label=${this.labels.chats} aria-busy=${this.loaded ? 'false' : 'true'}>
+    return html`<ul class="chats" aria-label=${this.#labels.chats} aria-busy=${this.loaded ? 'false' : 'true'}>
       ${!this.loaded ? placeholderItems() : ''}
-      ${this.loaded && this.chatItems.length === 0 ? emptyLine(this.labels.noConversations) : ''}
+      ${this.loaded && this.chatItems.length === 0 ? emptyLine(this.#labels.noConversations) : ''}
       ${this.chatItems.map(
         (item) => html`<li>
           <a
@@ -69,7 +69,7 @@ export class InboxComponent extends LitElement {
             ${face(item.image, this.frame.store.read('url'), 56)}
             <span class="text">
               <span class="nickname">${capitalizeWords(item.nickname ?? '')}</span>
-              <span class="message">${item.own ? this.labels.youPrefix : ''}${item.message}</span>
+              <span class="message">${item.own ? this.#labels.youPrefix : ''}${item.message}</span>
             </span>
             <span class="side">
               <time>${item.time}</time>
@@ -86,17 +86,17 @@ export class InboxComponent extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const { platform, store, unread } = this.frame;
-    this.labels = labelsFor(store.read('lang'));
-    this.loop = new PollLoop({ timers: platform.timers, page: platform.page, first: () => this.getlist() });
-    this.loop.start();
-    this.stopFollowing = unread.onChange(() => void this.getlist());
+    this.#labels = labelsFor(store.read('lang'));
+    this.#loop = new PollLoop({ timers: platform.timers, page: platform.page, first: () => this.getlist() });
+    this.#loop.start();
+    this.#stopFollowing = unread.onChange(() => void this.getlist());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.loop?.stop();
-    this.stopFollowing?.();
-    this.stopFollowing = undefined;
+    this.#loop?.stop();
+    this.#stopFollowing?.();
+    this.#stopFollowing = undefined;
   }
 
   /** Loads the list; its rows replace those shown. */

@@ -55,13 +55,13 @@ export class ChatThreadComponent extends LitElement {
   @state() hasText = false;
   @state() emojiOpen = false;
 
-  private labels!: LabelRecord;
-  private times!: ConversationTimes;
-  private readonly list = new MessageList({
+  #labels!: LabelRecord;
+  #times!: ConversationTimes;
+  readonly #list = new MessageList({
     retry: (message) => void this.retry(message),
-    remove: (message) => this.list.remove(message),
-    labels: () => this.labels,
-    dayLine: (day) => this.times.dayLine(day),
+    remove: (message) => this.#list.remove(message),
+    labels: () => this.#labels,
+    dayLine: (day) => this.#times.dayLine(day),
   });
   readonly safety = new PartnerSafety(
     this,
@@ -69,23 +69,23 @@ export class ChatThreadComponent extends LitElement {
     () => this.id,
     () => this.getheight(),
   );
-  private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
-  private loop: PollLoop | undefined;
-  private stopFollowingBlocks: (() => void) | undefined;
+  readonly #timers = new OneShotTimers(this, () => this.frame.platform.timers);
+  #loop: PollLoop | undefined;
+  #stopFollowingBlocks: (() => void) | undefined;
 
   @query('textarea') private composer!: HTMLTextAreaElement;
   @query('.composer') private composerBar!: HTMLElement;
 
   get messages(): readonly ChatMessage[] {
-    return this.list.messages;
+    return this.#list.messages;
   }
 
   override render() {
-    const labels = this.labels;
+    const labels = this.#labels;
     const closed = this.safety.blocked || this.gone;
     return html`
       <header class="partner-bar" ?hidden=${this.cardsShown}>
-        <a class="back" href=${this.frame.nav.resolve(this.previous())} aria-label=${labels.back} @mousedown=${keepComposerFocus} @click=${this.goBack}
+        <a class="back" href=${this.frame.nav.resolve(this.#previous())} aria-label=${labels.back} @mousedown=${keepComposerFocus} @click=${this.#goBack}
           >${icon(ArrowLeft)}</a
         >
         ${this.friendfoto === undefined ? html`<img alt="" />` : face(this.friendfoto, this.frame.store.read('url'), 36)}
@@ -96,13 +96,13 @@ export class ChatThreadComponent extends LitElement {
           this.friendfoto,
           this.friendname,
           this.friendstatus,
-          this.partnerLoaded ? this.safety.cardControls(this.labels) : nothing,
+          this.partnerLoaded ? this.safety.cardControls(this.#labels) : nothing,
           this.frame.store.read('url'),
         )}
         ${card(this.myPhoto, this.myName, this.myStatus, nothing, this.frame.store.read('url'))}
       </section>
       ${this.gone ? html`<div class="gone-notice" role="status">${labels.accountGone}</div>` : this.safety.notice(labels)}
-      ${this.list.element}
+      ${this.#list.element}
       ${
         this.emojiOpen && !closed
           ? html`<div class="emoji-panel" role="group" aria-label=${labels.emoji}>
@@ -123,7 +123,7 @@ export class ChatThreadComponent extends LitElement {
           aria-expanded=${this.emojiOpen ? 'true' : 'false'}
           ?disabled=${closed}
           @mousedown=${keepComposerFocus}
-          @click=${this.toggleEmoji}
+          @click=${this.#toggleEmoji}
         >
           ${icon(Smile)}
         </button>
@@ -132,7 +132,7 @@ export class ChatThreadComponent extends LitElement {
           ?disabled=${closed}
           @focus=${this.hideusers}
           @blur=${this.showusers}
-          @input=${this.onComposerInput}
+          @input=${this.#onComposerInput}
         ></textarea>
         <button
           class="send ${this.hasText && !closed ? 'ready' : ''}"
@@ -144,7 +144,7 @@ export class ChatThreadComponent extends LitElement {
           ${icon(Send)}
         </button>
       </div>
-      ${this.safety.dialogView(this.labels, this.friendname)}
+      ${this.safety.dialogView(this.#labels, this.friendname)}
     `;
   }
 
@@ -157,14 +157,14 @@ export class ChatThreadComponent extends LitElement {
     this.myName = store.read('username');
     this.myStatus = store.read('status');
     this.myPhoto = store.read('avatar');
-    this.labels = labelsFor(store.read('lang'));
-    this.list.element.setAttribute('aria-label', this.labels.messages);
-    this.times = new ConversationTimes(labelLanguage(store.read('lang')), {
-      today: this.labels.today,
-      yesterday: this.labels.yesterday,
+    this.#labels = labelsFor(store.read('lang'));
+    this.#list.element.setAttribute('aria-label', this.#labels.messages);
+    this.#times = new ConversationTimes(labelLanguage(store.read('lang')), {
+      today: this.#labels.today,
+      yesterday: this.#labels.yesterday,
     });
     // The first load is retried like the polls, so a conversation opened offline fills in later.
-    this.loop = new PollLoop({
+    this.#loop = new PollLoop({
       timers: platform.timers,
       page: platform.page,
       first: () => this.getmessages(this.id),
@@ -173,54 +173,54 @@ export class ChatThreadComponent extends LitElement {
       mayContinue: () => nav.current() === this.url,
       test: 'before-pause',
     });
-    this.loop.start();
-    this.stopFollowingBlocks = this.safety.follow();
-    this.timers.after(300, () => this.getheight());
-    window.addEventListener('resize', this.onWindowResize);
+    this.#loop.start();
+    this.#stopFollowingBlocks = this.safety.follow();
+    this.#timers.after(300, () => this.getheight());
+    window.addEventListener('resize', this.#onWindowResize);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.loop?.stop();
-    this.stopFollowingBlocks?.();
-    this.stopFollowingBlocks = undefined;
-    window.removeEventListener('resize', this.onWindowResize);
+    this.#loop?.stop();
+    this.#stopFollowingBlocks?.();
+    this.#stopFollowingBlocks = undefined;
+    window.removeEventListener('resize', this.#onWindowResize);
   }
 
   /** The first load; once it is shown, the poll starts. */
   async getmessages(id: string): Promise<Outcome<ChatReply>> {
     const outcome = await this.frame.api.settle(
       this.frame.api.chat(id),
-      (reply) => this.showLoad(reply),
-      (_text, status) => this.partnerGone(status),
+      (reply) => this.#showLoad(reply),
+      (_text, status) => this.#partnerGone(status),
     );
     if (!outcome.ok) return outcome;
     await this.updateComplete;
-    this.list.scrollToBottom();
+    this.#list.scrollToBottom();
     return outcome;
   }
 
-  private showLoad(reply: ChatReply): void {
+  #showLoad(reply: ChatReply): void {
     this.friendname = reply.friend.username;
     this.friendfoto = reply.friend.avatar;
     this.friendstatus = reply.friend.status;
     this.partnerLoaded = true;
     this.safety.setBlocked(reply.friend.blocked === true);
-    this.list.partnerPhoto = faceAddress(this.friendfoto, this.frame.store.read('url'), 96);
-    this.list.append(
+    this.#list.partnerPhoto = faceAddress(this.friendfoto, this.frame.store.read('url'), 96);
+    this.#list.append(
       collection(reply.message).map((entry) =>
-        chatMessage(entry.owner === 'my' ? 'own' : 'partner', entry, this.times),
+        chatMessage(entry.owner === 'my' ? 'own' : 'partner', entry, this.#times),
       ),
     );
-    this.list.showEmpty(this.labels.sayHello.replace('{name}', capitalizeWords(this.friendname ?? '')));
+    this.#list.showEmpty(this.#labels.sayHello.replace('{name}', capitalizeWords(this.friendname ?? '')));
   }
 
   /** A partner the server does not know (any more): said once, the loop ends and nothing is sent. */
-  private partnerGone(status: number): void {
+  #partnerGone(status: number): void {
     if (status !== 404) return;
     this.gone = true;
     this.emojiOpen = false;
-    this.loop?.stop();
+    this.#loop?.stop();
     // Without the cards the list reaches higher.
     void this.updateComplete.then(() => this.getheight());
   }
@@ -234,17 +234,17 @@ export class ChatThreadComponent extends LitElement {
           chatMessage(
             'partner',
             { text: entry.text, created_at: entry.created_at, status: 'unread' },
-            this.times,
+            this.#times,
           ),
         );
         if (arrived.length > 0) {
-          this.list.append(arrived);
+          this.#list.append(arrived);
           for (const _message of arrived) playAudio(this.frame.platform.sound);
-          this.timers.after(300, () => this.list.scrollToBottom());
+          this.#timers.after(300, () => this.#list.scrollToBottom());
         }
         this.changestatuses(reply.statuses);
       },
-      (_text, status) => this.partnerGone(status),
+      (_text, status) => this.#partnerGone(status),
     );
   }
 
@@ -254,7 +254,7 @@ export class ChatThreadComponent extends LitElement {
   }
 
   changeDesc(id: number | string, status: string): void {
-    this.list.changeStatus(id, status);
+    this.#list.changeStatus(id, status);
   }
 
   /** Sends what the composer holds; a text of blanks only is not sent. */
@@ -263,18 +263,18 @@ export class ChatThreadComponent extends LitElement {
     if (text.trim().length === 0) return;
     this.composer.value = '';
     this.hasText = false;
-    const message = outgoingMessage(text, this.times);
-    this.list.append([message]);
-    this.list.scrollToBottom();
+    const message = outgoingMessage(text, this.#times);
+    this.#list.append([message]);
+    this.#list.scrollToBottom();
     void this.sendajax(message);
   }
 
   /** A message sent again goes to the end, where it will stand for both once stored. */
   retry(message: ChatMessage): void {
-    this.list.remove(message);
-    message.day = this.times.of(undefined).day;
-    this.list.append([message]);
-    this.list.scrollToBottom();
+    this.#list.remove(message);
+    message.day = this.#times.of(undefined).day;
+    this.#list.append([message]);
+    this.#list.scrollToBottom();
     void this.sendajax(message);
   }
 
@@ -286,51 +286,51 @@ export class ChatThreadComponent extends LitElement {
    * is not touched.
    */
   async sendajax(message: ChatMessage): Promise<void> {
-    this.list.setDelivery(message, 'sending');
+    this.#list.setDelivery(message, 'sending');
     await this.frame.api.settle(
       this.frame.api.chatNew(this.id, message.message),
       (reply) => {
         // Stored, even where the reply cannot say as what.
-        this.list.setDelivery(message, 'sent');
-        this.list.stored(message, reply[0].id, this.times.of(reply[0].created_at).clock);
+        this.#list.setDelivery(message, 'sent');
+        this.#list.stored(message, reply[0].id, this.#times.of(reply[0].created_at).clock);
       },
       (_text, status) => {
-        this.list.setDelivery(message, deliveryAfter(status));
-        this.partnerGone(status);
+        this.#list.setDelivery(message, deliveryAfter(status));
+        this.#partnerGone(status);
       },
     );
   }
 
   /** The list reaches down to the composer. */
   getheight(): void {
-    this.list.setHeight(
-      this.composerBar.getBoundingClientRect().top - this.list.element.getBoundingClientRect().top,
+    this.#list.setHeight(
+      this.composerBar.getBoundingClientRect().top - this.#list.element.getBoundingClientRect().top,
     );
   }
 
   /** While the user types, the cards give their room to the messages; a bar still names the partner. */
   hideusers(): void {
     this.cardsShown = false;
-    this.list.setHeight(this.composerBar.getBoundingClientRect().top - headerHeight() - BAR_HEIGHT_PX - 3);
-    this.timers.after(200, () => this.list.scrollToBottom());
+    this.#list.setHeight(this.composerBar.getBoundingClientRect().top - headerHeight() - BAR_HEIGHT_PX - 3);
+    this.#timers.after(200, () => this.#list.scrollToBottom());
   }
 
   /** The screen the conversation was opened from: the chat list, or the people nearby. */
-  private previous(): string {
+  #previous(): string {
     const at = this.url.lastIndexOf('/conversation/');
     return at < 0 ? '/profile' : this.url.slice(0, at) || '/profile';
   }
 
-  private readonly goBack = (event: MouseEvent): void => {
+  readonly #goBack = (event: MouseEvent): void => {
     event.preventDefault();
-    this.frame.nav.follow(this.previous());
+    this.frame.nav.follow(this.#previous());
   };
 
-  private readonly onComposerInput = (): void => {
+  readonly #onComposerInput = (): void => {
     this.hasText = this.composer.value.trim().length > 0;
   };
 
-  private readonly toggleEmoji = (): void => {
+  readonly #toggleEmoji = (): void => {
     this.emojiOpen = !this.emojiOpen;
   };
 
@@ -340,18 +340,18 @@ export class ChatThreadComponent extends LitElement {
     const start = field.selectionStart ?? field.value.length;
     const end = field.selectionEnd ?? start;
     field.setRangeText(emoji, start, end, 'end');
-    this.onComposerInput();
+    this.#onComposerInput();
   }
 
   showusers(): void {
     this.cardsShown = true;
-    this.timers.after(300, () => this.getheight());
-    this.timers.after(500, () => this.list.scrollToBottom());
+    this.#timers.after(300, () => this.getheight());
+    this.#timers.after(500, () => this.#list.scrollToBottom());
   }
 
   // The on-screen keyboard shrinks the window (or the phone is turned): the list still ends at the
   // composer, and a list that showed its latest message still does (the list keeps its end).
-  private readonly onWindowResize = (): void => this.getheight();
+  readonly #onWindowResize = (): void => this.getheight();
 
   static override styles = [theme, messageListStyles, conversationStyles, partnerSafetyStyles, faceStyles];
 }

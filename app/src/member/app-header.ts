@@ -58,10 +58,10 @@ export class HeaderMenuComponent extends LitElement {
   readonly blockedPeople = new BlockedPeople(this, () => this.frame);
   readonly accountDeletion = new AccountDeletion(this, () => this.frame);
 
-  private unread: PollLoop | undefined;
-  private stopOutsideClick: (() => void) | undefined;
-  private stopHeight: (() => void) | undefined;
-  private stopFollowingBlocks: (() => void) | undefined;
+  #unread: PollLoop | undefined;
+  #stopOutsideClick: (() => void) | undefined;
+  #stopHeight: (() => void) | undefined;
+  #stopFollowingBlocks: (() => void) | undefined;
 
   @query('.side-menu') private panel!: HTMLElement;
   @query('.status-field') private statusField!: HTMLInputElement;
@@ -77,7 +77,7 @@ export class HeaderMenuComponent extends LitElement {
           aria-label=${this.languages.menu}
           aria-expanded=${open ? 'true' : 'false'}
           aria-controls="side-menu"
-          @click=${this.onMenuPress}
+          @click=${this.#onMenuPress}
         >
           ${icon(Menu)}
         </button>
@@ -118,8 +118,8 @@ export class HeaderMenuComponent extends LitElement {
         passwordChange: this.passwordChange,
         blockedPeople: this.blockedPeople,
         accountDeletion: this.accountDeletion,
-        onKey: (event) => this.onMenuKey(event),
-        close: () => this.closeMenu(),
+        onKey: (event) => this.#onMenuKey(event),
+        close: () => this.#closeMenu(),
         commitStatus: () => this.setStatus(),
         editStatus: () => {
           this.editStatus();
@@ -150,7 +150,7 @@ export class HeaderMenuComponent extends LitElement {
       this.status = store.read('status');
     }
     this.gendericon = this.gender === 'famel' ? Venus : Mars;
-    this.unread = new PollLoop({
+    this.#unread = new PollLoop({
       timers: this.frame.platform.timers,
       page: this.frame.platform.page,
       pause: UNREAD_PAUSE_MS,
@@ -160,35 +160,35 @@ export class HeaderMenuComponent extends LitElement {
         return reply;
       },
     });
-    this.unread.start();
-    this.stopFollowingBlocks = this.blockedPeople.follow();
-    window.addEventListener(AVATAR_CHANGE, this.avatarChanged);
-    if (this.hasUpdated) this.watchRendered();
+    this.#unread.start();
+    this.#stopFollowingBlocks = this.blockedPeople.follow();
+    window.addEventListener(AVATAR_CHANGE, this.#avatarChanged);
+    if (this.hasUpdated) this.#watchRendered();
   }
 
   protected override firstUpdated(): void {
-    this.watchRendered();
+    this.#watchRendered();
   }
 
   // What needs the rendered header: the outside-press watch, and its height for the screens below.
-  private watchRendered(): void {
-    this.watchOutsidePresses();
-    this.stopHeight = publishHeaderHeight(this.renderRoot.querySelector('nav')!);
+  #watchRendered(): void {
+    this.#watchOutsidePresses();
+    this.#stopHeight = publishHeaderHeight(this.renderRoot.querySelector('nav')!);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopHeight?.();
-    this.stopHeight = undefined;
-    this.unread?.stop();
-    this.stopFollowingBlocks?.();
-    this.stopFollowingBlocks = undefined;
-    window.removeEventListener(AVATAR_CHANGE, this.avatarChanged);
-    this.stopOutsideClick?.();
-    this.stopOutsideClick = undefined;
+    this.#stopHeight?.();
+    this.#stopHeight = undefined;
+    this.#unread?.stop();
+    this.#stopFollowingBlocks?.();
+    this.#stopFollowingBlocks = undefined;
+    window.removeEventListener(AVATAR_CHANGE, this.#avatarChanged);
+    this.#stopOutsideClick?.();
+    this.#stopOutsideClick = undefined;
   }
 
-  private readonly avatarChanged = (): void => {
+  readonly #avatarChanged = (): void => {
     this.avatar = this.frame.store.read('avatar');
     this.requestUpdate();
   };
@@ -236,7 +236,7 @@ export class HeaderMenuComponent extends LitElement {
       this.frame.unread.report(news.mes);
     });
     // A header that is gone, or signing out, has nothing more to show or play.
-    if (!outcome.ok || !this.isConnected || !this.unread?.active) return outcome;
+    if (!outcome.ok || !this.isConnected || !this.#unread?.active) return outcome;
     await this.updateComplete;
     this.hidenulls();
     // A shown conversation plays its own sound for what its poll brings.
@@ -252,7 +252,7 @@ export class HeaderMenuComponent extends LitElement {
   async signOut(): Promise<void> {
     const { api, store, nav } = this.frame;
     this.signingOut = true;
-    this.unread?.stop();
+    this.#unread?.stop();
     const loggedOut = api.logout(store.read('device'));
     // Whatever the server answers, the device is signed out: its credential is gone from here at
     // once, so a poll that the ending session refuses meanwhile is no news to this device.
@@ -269,11 +269,13 @@ export class HeaderMenuComponent extends LitElement {
     hidenulls('show-or-hide');
   }
 
-  private watchOutsidePresses(): void {
-    this.stopOutsideClick = this.frame.platform.outsideClick.watch(this.panel, () => this.onClickedOutside());
+  #watchOutsidePresses(): void {
+    this.#stopOutsideClick = this.frame.platform.outsideClick.watch(this.panel, () =>
+      this.onClickedOutside(),
+    );
   }
 
-  private async onMenuPress(event: Event): Promise<void> {
+  async #onMenuPress(event: Event): Promise<void> {
     // The press opens the menu; it must not reach the outside-click watch, which would close it.
     event.stopPropagation();
     this.vars();
@@ -281,13 +283,13 @@ export class HeaderMenuComponent extends LitElement {
     this.closeButton.focus();
   }
 
-  private closeMenu(): void {
+  #closeMenu(): void {
     this.position = MENU_HIDDEN;
     this.menuButton.focus();
   }
 
-  private onMenuKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') this.closeMenu();
+  #onMenuKey(event: KeyboardEvent): void {
+    if (event.key === 'Escape') this.#closeMenu();
   }
 
   static override styles = [theme, headerStyles, faceStyles];

@@ -76,9 +76,9 @@ export class NearbyPeopleComponent extends LitElement {
   @state() membersheight = '50vh';
   languages!: LabelRecord;
 
-  private refresh: PollLoop | undefined;
-  private readonly timers = new OneShotTimers(this, () => this.frame.platform.timers);
-  private stopWatch: (() => void) | undefined;
+  #refresh: PollLoop | undefined;
+  readonly #timers = new OneShotTimers(this, () => this.frame.platform.timers);
+  #stopWatch: (() => void) | undefined;
 
   @query('.people') private list!: HTMLElement;
 
@@ -110,7 +110,7 @@ export class NearbyPeopleComponent extends LitElement {
               class="tab ${tab.class} ${index === this.selected ? 'selected' : ''}"
               aria-label=${tab.label}
               aria-pressed=${index === this.selected ? 'true' : 'false'}
-              @click=${() => this.selectGender(index)}
+              @click=${() => this.#selectGender(index)}
             >
               ${tab.iconName}${tab.icon ? icon(tab.icon) : ''}
             </button>`,
@@ -151,7 +151,7 @@ export class NearbyPeopleComponent extends LitElement {
     this.status = store.read('status');
     this.url = nav.current();
     this.languages = labelsFor(store.read('lang'));
-    this.refresh = new PollLoop({
+    this.#refresh = new PollLoop({
       timers: platform.timers,
       page: platform.page,
       pause: REFRESH_PAUSE_MS,
@@ -159,21 +159,21 @@ export class NearbyPeopleComponent extends LitElement {
       mayContinue: () => this.frame.nav.current() === this.url,
       poll: () => this.getusers(),
     });
-    this.refresh.start();
-    window.addEventListener(AVATAR_CHANGE, this.avatarChanged);
-    this.timers.after(HEIGHT_DELAY_MS, () => this.dinamicheight());
+    this.#refresh.start();
+    window.addEventListener(AVATAR_CHANGE, this.#avatarChanged);
+    this.#timers.after(HEIGHT_DELAY_MS, () => this.dinamicheight());
     this.trackMe();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.refresh?.stop();
-    window.removeEventListener(AVATAR_CHANGE, this.avatarChanged);
-    this.stopWatch?.();
-    this.stopWatch = undefined;
+    this.#refresh?.stop();
+    window.removeEventListener(AVATAR_CHANGE, this.#avatarChanged);
+    this.#stopWatch?.();
+    this.#stopWatch = undefined;
   }
 
-  private readonly avatarChanged = (): void => {
+  readonly #avatarChanged = (): void => {
     this.avatar = this.frame.store.read('avatar');
     this.requestUpdate();
   };
@@ -207,7 +207,7 @@ export class NearbyPeopleComponent extends LitElement {
   }
 
   trackMe(): void {
-    this.stopWatch = this.frame.platform.position?.watch((latitude, longitude) =>
+    this.#stopWatch = this.frame.platform.position?.watch((latitude, longitude) =>
       this.showTrackingPosition(latitude, longitude),
     );
   }
@@ -217,9 +217,9 @@ export class NearbyPeopleComponent extends LitElement {
     this.frame.store.write('lng', String(longitude));
   }
 
-  private selectGender(index: number): void {
+  #selectGender(index: number): void {
     this.selected = index;
-    this.refresh?.runNow();
+    this.#refresh?.runNow();
   }
 
   static override styles = [theme, listPlaceholderStyles, nearbyStyles, faceStyles];

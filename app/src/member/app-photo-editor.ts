@@ -46,8 +46,8 @@ export class PhotoEditor extends LitElement {
   @state() private zoom = 1;
   @state() private dialogShown = false;
   /** The middle of the square, in the picture's pixels. */
-  private centre = { x: 0, y: 0 };
-  private drag: { x: number; y: number; id: number } | undefined;
+  #centre = { x: 0, y: 0 };
+  #drag: { x: number; y: number; id: number } | undefined;
 
   @query('input[type=file]') private input!: HTMLInputElement;
   @query('dialog') private dialog!: HTMLDialogElement;
@@ -67,22 +67,22 @@ export class PhotoEditor extends LitElement {
             <button class="choose" type="button" @click=${() => this.choose()}>
               ${icon(Camera)}<span>${title}</span>
             </button>
-            ${photo ? this.removeButton(labels) : nothing}
+            ${photo ? this.#removeButton(labels) : nothing}
           </div>
           <p class="error" role="alert">${this.dialogShown ? '' : this.error}</p>`;
     return html`${controls}
-      <input type="file" accept="image/*" hidden @change=${this.chosen} />
-      <dialog aria-label=${title} @close=${() => this.discard()}>
+      <input type="file" accept="image/*" hidden @change=${this.#chosen} />
+      <dialog aria-label=${title} @close=${() => this.#discard()}>
         <p class="hint" ?hidden=${!picked}>${labels.photoHint}</p>
         <canvas
           ?hidden=${!picked}
           class="view"
           width=${VIEW * devicePixelRatio}
           height=${VIEW * devicePixelRatio}
-          @pointerdown=${this.grab}
-          @pointermove=${this.move}
-          @pointerup=${this.release}
-          @pointercancel=${this.release}
+          @pointerdown=${this.#grab}
+          @pointermove=${this.#move}
+          @pointerup=${this.#release}
+          @pointercancel=${this.#release}
         ></canvas>
         <div class="zoom-row" ?hidden=${!picked}>
           <canvas class="preview" width=${PREVIEW * devicePixelRatio} height=${PREVIEW * devicePixelRatio}></canvas>
@@ -94,7 +94,7 @@ export class PhotoEditor extends LitElement {
             step="0.01"
             aria-label="Zoom"
             .value=${String(this.zoom)}
-            @input=${(event: Event) => this.setZoom(Number((event.target as HTMLInputElement).value))}
+            @input=${(event: Event) => this.#setZoom(Number((event.target as HTMLInputElement).value))}
           />
         </div>
         <p class="error" role="alert">${this.error}</p>
@@ -105,7 +105,7 @@ export class PhotoEditor extends LitElement {
             autofocus
             ?hidden=${!picked}
             ?disabled=${this.sending}
-            @click=${() => this.upload()}
+            @click=${() => this.#upload()}
           >
             ${labels.usePhoto}
           </button>
@@ -119,8 +119,8 @@ export class PhotoEditor extends LitElement {
       </dialog>`;
   }
 
-  private removeButton(labels: LabelRecord) {
-    return html`<button class="remove" type="button" ?disabled=${this.sending} @click=${() => this.removePhoto()}>
+  #removeButton(labels: LabelRecord) {
+    return html`<button class="remove" type="button" ?disabled=${this.sending} @click=${() => this.#removePhoto()}>
       ${icon(Trash2)}<span>${labels.removePhoto}</span>
     </button>`;
   }
@@ -131,7 +131,7 @@ export class PhotoEditor extends LitElement {
     this.input.click();
   }
 
-  private readonly chosen = async (): Promise<void> => {
+  readonly #chosen = async (): Promise<void> => {
     const file = this.input.files?.[0];
     if (!file) return;
     this.error = '';
@@ -150,64 +150,64 @@ export class PhotoEditor extends LitElement {
     this.picture?.close();
     this.picture = picture;
     this.zoom = 1;
-    this.centre = { x: picture.width / 2, y: picture.height / 2 };
+    this.#centre = { x: picture.width / 2, y: picture.height / 2 };
     // Drawn first, so that the dialog's focus goes to "Use photo", shown only with a picture.
     await this.updateComplete;
     if (!this.dialog.open) this.dialog.showModal();
     this.dialogShown = true;
-    this.draw();
+    this.#draw();
   };
 
   /** The square's side in the picture's pixels. */
-  private side(): number {
+  #side(): number {
     const picture = this.picture!;
     return Math.min(picture.width, picture.height) / this.zoom;
   }
 
   /** Keeps the square within the picture. */
-  private clamp(): void {
+  #clamp(): void {
     const picture = this.picture!;
-    const half = this.side() / 2;
-    this.centre.x = Math.min(Math.max(this.centre.x, half), picture.width - half);
-    this.centre.y = Math.min(Math.max(this.centre.y, half), picture.height - half);
+    const half = this.#side() / 2;
+    this.#centre.x = Math.min(Math.max(this.#centre.x, half), picture.width - half);
+    this.#centre.y = Math.min(Math.max(this.#centre.y, half), picture.height - half);
   }
 
-  private setZoom(zoom: number): void {
+  #setZoom(zoom: number): void {
     this.zoom = Math.min(Math.max(zoom, 1), MAX_ZOOM);
-    this.clamp();
-    this.draw();
+    this.#clamp();
+    this.#draw();
   }
 
-  private readonly grab = (event: PointerEvent): void => {
+  readonly #grab = (event: PointerEvent): void => {
     this.view.setPointerCapture(event.pointerId);
-    this.drag = { x: event.clientX, y: event.clientY, id: event.pointerId };
+    this.#drag = { x: event.clientX, y: event.clientY, id: event.pointerId };
   };
 
-  private readonly move = (event: PointerEvent): void => {
-    if (!this.drag || this.drag.id !== event.pointerId || !this.picture) return;
-    const perPixel = this.side() / VIEW;
-    this.centre.x -= (event.clientX - this.drag.x) * perPixel;
-    this.centre.y -= (event.clientY - this.drag.y) * perPixel;
-    this.drag = { ...this.drag, x: event.clientX, y: event.clientY };
-    this.clamp();
-    this.draw();
+  readonly #move = (event: PointerEvent): void => {
+    if (!this.#drag || this.#drag.id !== event.pointerId || !this.picture) return;
+    const perPixel = this.#side() / VIEW;
+    this.#centre.x -= (event.clientX - this.#drag.x) * perPixel;
+    this.#centre.y -= (event.clientY - this.#drag.y) * perPixel;
+    this.#drag = { ...this.#drag, x: event.clientX, y: event.clientY };
+    this.#clamp();
+    this.#draw();
   };
 
-  private readonly release = (): void => {
-    this.drag = undefined;
+  readonly #release = (): void => {
+    this.#drag = undefined;
   };
 
   /** The square as it stands, drawn onto `canvas` at its full size. */
-  private paint(canvas: HTMLCanvasElement): void {
+  #paint(canvas: HTMLCanvasElement): void {
     const picture = this.picture;
     const context = canvas.getContext('2d');
     if (!picture || !context) return;
-    const side = this.side();
+    const side = this.#side();
     context.imageSmoothingQuality = 'high';
     context.drawImage(
       picture.source,
-      this.centre.x - side / 2,
-      this.centre.y - side / 2,
+      this.#centre.x - side / 2,
+      this.#centre.y - side / 2,
       side,
       side,
       0,
@@ -217,33 +217,33 @@ export class PhotoEditor extends LitElement {
     );
   }
 
-  private draw(): void {
-    if (this.view) this.paint(this.view);
-    if (this.preview) this.paint(this.preview);
+  #draw(): void {
+    if (this.view) this.#paint(this.view);
+    if (this.preview) this.#paint(this.preview);
   }
 
   /** The square as a JPEG of at most `UPLOAD_SIDE` pixels a side. */
-  private square(): Promise<Blob | null> {
+  #square(): Promise<Blob | null> {
     const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = Math.max(1, Math.min(UPLOAD_SIDE, Math.round(this.side())));
-    this.paint(canvas);
+    canvas.width = canvas.height = Math.max(1, Math.min(UPLOAD_SIDE, Math.round(this.#side())));
+    this.#paint(canvas);
     return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
   }
 
-  private async upload(): Promise<void> {
-    const blob = await this.square();
+  async #upload(): Promise<void> {
+    const blob = await this.#square();
     if (!blob) {
       this.error = this.labels.photoUnreadable;
       return;
     }
-    await this.send(this.frame.api.photoUpload(blob), () => this.dialog.close());
+    await this.#send(this.frame.api.photoUpload(blob), () => this.dialog.close());
   }
 
-  private async removePhoto(): Promise<void> {
-    await this.send(this.frame.api.photoRemove());
+  async #removePhoto(): Promise<void> {
+    await this.#send(this.frame.api.photoRemove());
   }
 
-  private async send(
+  async #send(
     pending: ReturnType<ScreenFrame['api']['photoRemove']>,
     done: () => void = () => {},
   ): Promise<void> {
@@ -267,11 +267,11 @@ export class PhotoEditor extends LitElement {
     this.sending = false;
   }
 
-  private discard(): void {
+  #discard(): void {
     this.dialogShown = false;
     this.picture?.close();
     this.picture = undefined;
-    this.drag = undefined;
+    this.#drag = undefined;
   }
 
   static override styles = [

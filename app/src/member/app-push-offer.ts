@@ -19,36 +19,36 @@ export class PushOfferComponent extends LitElement {
   frame!: ScreenFrame;
 
   @state() shown: Shown = 'nothing';
-  private labels!: LabelRecord;
+  #labels!: LabelRecord;
 
   override connectedCallback(): void {
     super.connectedCallback();
     const { store, platform } = this.frame;
-    this.labels = labelsFor(store.read('lang'));
+    this.#labels = labelsFor(store.read('lang'));
     const push = platform.push();
     if (!push) return;
     const state = push.state();
-    if (state === 'granted') void this.subscribe(push);
+    if (state === 'granted') void this.#subscribe(push);
     else if (state === 'ask' && store.read('pushOffer') !== 'later') this.shown = 'card';
-    else if (state === 'unsupported') this.tell('unavailable');
+    else if (state === 'unsupported') this.#tell('unavailable');
   }
 
   override render() {
-    const labels = this.labels;
+    const labels = this.#labels;
     if (this.shown === 'card') {
       return html`<section class="offer" aria-labelledby="push-offer-title">
         <span class="bell" aria-hidden="true">${icon(Bell)}</span>
         <p id="push-offer-title">${labels.pushOffer}</p>
         <div class="actions">
-          <button class="later" @click=${this.notNow}>${labels.notNow}</button>
-          <button class="primary turn-on" @click=${this.turnOn}>${labels.turnOn}</button>
+          <button class="later" @click=${this.#notNow}>${labels.notNow}</button>
+          <button class="primary turn-on" @click=${this.#turnOn}>${labels.turnOn}</button>
         </div>
       </section>`;
     }
     if (this.shown === 'refused' || this.shown === 'unavailable') {
       return html`<p class="line" role="status">
         <span>${this.shown === 'refused' ? labels.pushRefused : labels.pushUnavailable}</span>
-        <button class="close" aria-label=${labels.close} @click=${this.closeLine}>${icon(X)}</button>
+        <button class="close" aria-label=${labels.close} @click=${this.#closeLine}>${icon(X)}</button>
       </p>`;
     }
     return nothing;
@@ -59,34 +59,34 @@ export class PushOfferComponent extends LitElement {
     if (changed.get('shown') !== undefined) this.dispatchEvent(new Event('offer-change'));
   }
 
-  private readonly turnOn = async () => {
+  readonly #turnOn = async () => {
     const push = this.frame.platform.push();
     this.shown = 'nothing';
-    if (push) await this.subscribe(push);
+    if (push) await this.#subscribe(push);
   };
 
-  private readonly notNow = () => {
+  readonly #notNow = () => {
     this.frame.store.write('pushOffer', 'later');
     this.shown = 'nothing';
   };
 
-  private readonly closeLine = () => {
+  readonly #closeLine = () => {
     this.shown = 'nothing';
   };
 
   /** The token goes to the server with the next users request. */
-  private async subscribe(push: PushAccess): Promise<void> {
+  async #subscribe(push: PushAccess): Promise<void> {
     try {
       this.frame.store.write('device', await push.subscribe());
     } catch {
       // The browser's own error text is not for the user: the app says it in its own words.
       // Not granted after asking: the user said no, or put the prompt away.
       const state = push.state();
-      this.tell(state === 'denied' || state === 'ask' ? 'refused' : 'unavailable');
+      this.#tell(state === 'denied' || state === 'ask' ? 'refused' : 'unavailable');
     }
   }
 
-  private tell(line: 'refused' | 'unavailable'): void {
+  #tell(line: 'refused' | 'unavailable'): void {
     const { store } = this.frame;
     if (store.read('pushAlertShown') === '1') return;
     store.write('pushAlertShown', '1');

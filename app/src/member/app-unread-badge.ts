@@ -5,7 +5,7 @@ import { registerBadge } from './badges';
 /** A small round unread counter; its text is the count, and `hidenulls` decides whether it shows. */
 @customElement('app-unread-badge')
 class UnreadBadge extends LitElement {
-  private unregister: (() => void) | undefined;
+  #unregister: (() => void) | undefined;
 
   override render() {
     return html`<slot></slot>`;
@@ -13,12 +13,12 @@ class UnreadBadge extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.unregister = registerBadge(this);
+    this.#unregister = registerBadge(this);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.unregister?.();
+    this.#unregister?.();
   }
 
   static override styles = css`

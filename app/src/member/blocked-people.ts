@@ -14,22 +14,24 @@ export class BlockedPeople {
   people: BlockedPerson[] | undefined;
   failed = false;
 
-  constructor(
-    private readonly host: ReactiveControllerHost,
-    private readonly frame: () => ScreenFrame,
-  ) {}
+  readonly #host: ReactiveControllerHost;
+  readonly #frame: () => ScreenFrame;
+  constructor(host: ReactiveControllerHost, frame: () => ScreenFrame) {
+    this.#host = host;
+    this.#frame = frame;
+  }
 
   /** Opens the list, asking for it afresh each time; closes it when it is open. */
   toggle(): void {
     this.shown = !this.shown;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
     if (this.shown) void this.load();
   }
 
   async load(): Promise<void> {
     this.failed = false;
-    await this.frame().api.settle(
-      this.frame().api.blocked(),
+    await this.#frame().api.settle(
+      this.#frame().api.blocked(),
       (reply) => {
         this.people = collection(reply.message);
       },
@@ -37,15 +39,15 @@ export class BlockedPeople {
         this.failed = true;
       },
     );
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   async unblock(person: BlockedPerson): Promise<void> {
-    await this.frame().api.settle(this.frame().api.unblock(String(person.id)), () => {
+    await this.#frame().api.settle(this.#frame().api.unblock(String(person.id)), () => {
       this.people = this.people?.filter((shown) => shown !== person);
-      this.frame().blocks.report(person.id, false);
+      this.#frame().blocks.report(person.id, false);
     });
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   /**
@@ -53,9 +55,9 @@ export class BlockedPeople {
    * shown reloads. The returned function stops.
    */
   follow(): () => void {
-    return this.frame().blocks.onChange((id, blocked) => {
+    return this.#frame().blocks.onChange((id, blocked) => {
       if (!blocked) this.people = this.people?.filter((person) => String(person.id) !== id);
-      this.host.requestUpdate();
+      this.#host.requestUpdate();
       if (this.shown) void this.load();
     });
   }
@@ -74,10 +76,10 @@ export class BlockedPeople {
       >
         ${icon(Ban)}<span>${labels.blockedPeople}</span>
       </button>
-      <div id="blocked-list" class="blocked-list" ?hidden=${!this.shown}>${this.list(labels)}</div>`;
+      <div id="blocked-list" class="blocked-list" ?hidden=${!this.shown}>${this.#list(labels)}</div>`;
   }
 
-  private list(labels: LabelRecord) {
+  #list(labels: LabelRecord) {
     if (this.failed) return html`<p class="menu-error" role="alert">${labels.tryAgain}</p>`;
     if (this.people === undefined) return nothing;
     if (this.people.length === 0) return html`<p class="menu-note">${labels.nobodyBlocked}</p>`;
@@ -86,7 +88,7 @@ export class BlockedPeople {
         this.people,
         (person) => person.id,
         (person) => html`<li>
-          ${face(person.avatar, this.frame().store.read('url'), 40)}
+          ${face(person.avatar, this.#frame().store.read('url'), 40)}
           <span class="blocked-name">${capitalizeWords(person.username)}</span>
           <button
             class="unblock"

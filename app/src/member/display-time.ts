@@ -60,48 +60,52 @@ export interface MessageTime {
  * made once per screen; the texts they give are kept, one per minute of the day and one per day.
  */
 export class ConversationTimes {
-  private readonly clockFormat: Intl.DateTimeFormat;
-  private readonly dateFormat: Intl.DateTimeFormat;
-  private readonly clocks = new Map<number, string>();
-  private readonly days = new Map<string, string>();
+  readonly #clockFormat: Intl.DateTimeFormat;
+  readonly #dateFormat: Intl.DateTimeFormat;
+  readonly #clocks = new Map<number, string>();
+  readonly #days = new Map<string, string>();
 
+  readonly #words: { today: string; yesterday: string };
+  readonly #now: () => Date;
   constructor(
     locale: string,
-    private readonly words: { today: string; yesterday: string },
-    private readonly now: () => Date = () => new Date(),
+    words: { today: string; yesterday: string },
+    now: () => Date = () => new Date(),
   ) {
-    this.clockFormat = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
-    this.dateFormat = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+    this.#words = words;
+    this.#now = now;
+    this.#clockFormat = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+    this.#dateFormat = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' });
   }
 
   /** The day and clock time of a date-time text; a text that reads as none is taken as now. */
   of(text: unknown): MessageTime & { known: boolean } {
     const date = readDate(text);
-    const when = date ?? this.now();
-    return { day: dayKey(when), clock: date ? this.clock(date) : '', known: date !== undefined };
+    const when = date ?? this.#now();
+    return { day: dayKey(when), clock: date ? this.#clock(date) : '', known: date !== undefined };
   }
 
   /** The line above the first message of `day`. */
   dayLine(day: string): string {
-    const today = this.now();
-    if (day === dayKey(today)) return this.words.today;
+    const today = this.#now();
+    if (day === dayKey(today)) return this.#words.today;
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-    if (day === dayKey(yesterday)) return this.words.yesterday;
-    let text = this.days.get(day);
+    if (day === dayKey(yesterday)) return this.#words.yesterday;
+    let text = this.#days.get(day);
     if (text === undefined) {
       const [year, month, date] = day.split('-').map(Number);
-      text = this.dateFormat.format(new Date(year, month - 1, date));
-      this.days.set(day, text);
+      text = this.#dateFormat.format(new Date(year, month - 1, date));
+      this.#days.set(day, text);
     }
     return text;
   }
 
-  private clock(date: Date): string {
+  #clock(date: Date): string {
     const minute = date.getHours() * 60 + date.getMinutes();
-    let text = this.clocks.get(minute);
+    let text = this.#clocks.get(minute);
     if (text === undefined) {
-      text = this.clockFormat.format(date);
-      this.clocks.set(minute, text);
+      text = this.#clockFormat.format(date);
+      this.#clocks.set(minute, text);
     }
     return text;
   }

@@ -54,21 +54,23 @@ export class MessageList {
   /** The partner's picture beside every left row. */
   partnerPhoto: string | undefined;
   /** The read marks of the user's own messages that have their rows; the partner's rows have none. */
-  private readonly marks = new Map<ChatMessage, HTMLElement>();
+  readonly #marks = new Map<ChatMessage, HTMLElement>();
   /** The first message with each id, by its decimal text. */
-  private readonly firstById = new Map<string, ChatMessage>();
-  private readonly blocks: Block[] = [];
+  readonly #firstById = new Map<string, ChatMessage>();
+  readonly #blocks: Block[] = [];
   /** Blocks whose rows wait until the user scrolls near them. */
-  private readonly waiting = new Map<Element, Block>();
-  private nearness: IntersectionObserver | undefined;
-  private readonly rowPatterns = new Map<string, HTMLElement>();
+  readonly #waiting = new Map<Element, Block>();
+  #nearness: IntersectionObserver | undefined;
+  readonly #rowPatterns = new Map<string, HTMLElement>();
   /** Texts with markup waiting for the sanitizer, filled in together. */
-  private readonly lateTexts: Array<() => void> = [];
+  readonly #lateTexts: Array<() => void> = [];
   /** The messages that begin a day, each with the line above it once its row is built. */
-  private readonly dayStarts = new Map<ChatMessage, HTMLElement | undefined>();
-  private emptyNote: HTMLElement | undefined;
+  readonly #dayStarts = new Map<ChatMessage, HTMLElement | undefined>();
+  #emptyNote: HTMLElement | undefined;
 
-  constructor(private readonly failures?: FailureActions) {
+  readonly #failures: FailureActions | undefined;
+  constructor(failures?: FailureActions) {
+    this.#failures = failures;
     this.element.className = 'messages';
     this.element.setAttribute('role', 'log');
     this.element.setAttribute('aria-label', 'Messages');
@@ -83,37 +85,37 @@ export class MessageList {
     if (added.length > 0) this.showEmpty(undefined);
     for (const message of added) {
       const previous = this.messages.at(-1);
-      if (message.day !== undefined && message.day !== previous?.day) this.dayStarts.set(message, undefined);
+      if (message.day !== undefined && message.day !== previous?.day) this.#dayStarts.set(message, undefined);
       this.messages.push(message);
       if (message.id !== undefined && message.id !== null) {
         const key = String(message.id);
-        if (!this.firstById.has(key)) this.firstById.set(key, message);
+        if (!this.#firstById.has(key)) this.#firstById.set(key, message);
       }
-      let block = this.blocks.at(-1);
+      let block = this.#blocks.at(-1);
       if (!block || block.messages.length === ROWS_PER_BLOCK) {
         block?.element.classList.add('full');
         block = { element: document.createElement('div'), messages: [], built: 0 };
         block.element.className = 'block';
-        this.blocks.push(block);
+        this.#blocks.push(block);
         newBlocks.append(block.element);
       }
       block.messages.push(message);
       touched.add(block);
     }
-    const endBlocks = new Set(this.blocks.slice(-BUILT_AT_END));
+    const endBlocks = new Set(this.#blocks.slice(-BUILT_AT_END));
     for (const block of touched) {
-      if (endBlocks.has(block)) this.build(block);
-      else this.buildWhenNear(block);
+      if (endBlocks.has(block)) this.#build(block);
+      else this.#buildWhenNear(block);
     }
     this.element.append(newBlocks);
   }
 
   /** Sets the read state of the first message with this id; a number equals its decimal text. */
   changeStatus(id: number | string, status: string): void {
-    const message = this.firstById.get(String(id));
+    const message = this.#firstById.get(String(id));
     if (!message || message.status === status) return;
     message.status = status;
-    this.showDelivery(message);
+    this.#showDelivery(message);
   }
 
   /** One's own message as the server stored it: its id for the read marks, and the server's time. */
@@ -122,29 +124,29 @@ export class MessageList {
     message.time = time;
     message.delivery = 'sent';
     const key = String(id);
-    if (!this.firstById.has(key)) this.firstById.set(key, message);
-    const mark = this.marks.get(message);
+    if (!this.#firstById.has(key)) this.#firstById.set(key, message);
+    const mark = this.#marks.get(message);
     if (mark) (mark.parentElement!.firstChild as Text).data = time;
-    this.showDelivery(message);
+    this.#showDelivery(message);
   }
 
   /** Shows a new delivery state of one's own message, with retry and delete once it has failed. */
   setDelivery(message: ChatMessage, delivery: ChatMessage['delivery']): void {
     message.delivery = delivery;
-    this.showDelivery(message);
+    this.#showDelivery(message);
   }
 
   /** A line that stands for a list without messages (a new conversation); undefined takes it away. */
   showEmpty(text: string | undefined): void {
     if (text === undefined || this.messages.length > 0) {
-      this.emptyNote?.remove();
-      this.emptyNote = undefined;
+      this.#emptyNote?.remove();
+      this.#emptyNote = undefined;
       return;
     }
-    this.emptyNote ??= document.createElement('p');
-    this.emptyNote.className = 'empty-note';
-    this.emptyNote.textContent = text;
-    this.element.prepend(this.emptyNote);
+    this.#emptyNote ??= document.createElement('p');
+    this.#emptyNote.className = 'empty-note';
+    this.#emptyNote.textContent = text;
+    this.element.prepend(this.#emptyNote);
   }
 
   /** Takes a message and its row out of the list. */
@@ -152,24 +154,24 @@ export class MessageList {
     const index = this.messages.indexOf(message);
     if (index < 0) return;
     this.messages.splice(index, 1);
-    for (const block of this.blocks) {
+    for (const block of this.#blocks) {
       const at = block.messages.indexOf(message);
       if (at < 0) continue;
       block.messages.splice(at, 1);
       if (at < block.built) block.built--;
     }
-    if (message.id !== undefined && this.firstById.get(String(message.id)) === message) {
-      this.firstById.delete(String(message.id));
+    if (message.id !== undefined && this.#firstById.get(String(message.id)) === message) {
+      this.#firstById.delete(String(message.id));
     }
-    this.marks.get(message)?.closest('.row')?.remove();
-    this.marks.delete(message);
+    this.#marks.get(message)?.closest('.row')?.remove();
+    this.#marks.delete(message);
     // Its day line goes with it, unless the next message of the same day takes it over.
-    if (this.dayStarts.has(message)) {
-      const line = this.dayStarts.get(message);
-      this.dayStarts.delete(message);
+    if (this.#dayStarts.has(message)) {
+      const line = this.#dayStarts.get(message);
+      this.#dayStarts.delete(message);
       const next = this.messages[index];
-      if (next !== undefined && next.day === message.day && !this.dayStarts.has(next)) {
-        this.dayStarts.set(next, line);
+      if (next !== undefined && next.day === message.day && !this.#dayStarts.has(next)) {
+        this.#dayStarts.set(next, line);
       } else line?.remove();
     }
   }
@@ -187,107 +189,107 @@ export class MessageList {
 
   /** A list that showed its last row still does at its new height. */
   setHeight(pixels: number): void {
-    this.keepingEnd(() => {
+    this.#keepingEnd(() => {
       this.element.style.height = `${Math.max(0, pixels)}px`;
     });
   }
 
-  private keepingEnd(change: () => void): void {
+  #keepingEnd(change: () => void): void {
     const atEnd = this.atEnd();
     change();
     if (atEnd) this.scrollToBottom();
   }
 
-  private build(block: Block): void {
+  #build(block: Block): void {
     const rows = document.createDocumentFragment();
-    const dayLine = this.failures?.dayLine;
+    const dayLine = this.#failures?.dayLine;
     for (let index = block.built; index < block.messages.length; index++) {
       const message = block.messages[index];
-      if (dayLine && message.day !== undefined && this.dayStarts.has(message)) {
+      if (dayLine && message.day !== undefined && this.#dayStarts.has(message)) {
         const line = document.createElement('p');
         line.className = 'day-line';
         line.textContent = dayLine(message.day);
-        this.dayStarts.set(message, line);
+        this.#dayStarts.set(message, line);
         rows.append(line);
       }
-      rows.append(this.buildRow(message));
+      rows.append(this.#buildRow(message));
     }
     block.built = block.messages.length;
     block.element.append(rows);
-    if (this.waiting.delete(block.element)) {
-      this.nearness?.unobserve(block.element);
+    if (this.#waiting.delete(block.element)) {
+      this.#nearness?.unobserve(block.element);
       block.element.style.height = '';
     }
   }
 
   // The texts that came before the sanitizer are filled in at once, around one look at the end.
-  private readonly fillLate = (fill: () => void): void => {
-    if (this.lateTexts.push(fill) > 1) return;
+  readonly #fillLate = (fill: () => void): void => {
+    if (this.#lateTexts.push(fill) > 1) return;
     queueMicrotask(() => {
-      const fills = this.lateTexts.splice(0);
-      this.keepingEnd(() => {
+      const fills = this.#lateTexts.splice(0);
+      this.#keepingEnd(() => {
         for (const each of fills) each();
       });
     });
   };
 
-  private buildWhenNear(block: Block): void {
+  #buildWhenNear(block: Block): void {
     block.element.style.height = `${block.messages.length * ESTIMATED_ROW_PX}px`;
-    this.waiting.set(block.element, block);
-    this.nearness ??= new IntersectionObserver(
+    this.#waiting.set(block.element, block);
+    this.#nearness ??= new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
-          const near = entry.isIntersecting ? this.waiting.get(entry.target) : undefined;
-          if (near) this.build(near);
+          const near = entry.isIntersecting ? this.#waiting.get(entry.target) : undefined;
+          if (near) this.#build(near);
         }
       },
       { root: this.element, rootMargin: BUILD_AHEAD },
     );
-    this.nearness.observe(block.element);
+    this.#nearness.observe(block.element);
   }
 
   // A row is a copy of a ready-made one for its side and colour: copying is much cheaper than
   // building and styling four elements afresh, which counts when thousands load at once.
-  private buildRow(message: ChatMessage): HTMLElement {
-    const row = this.rowPattern(message).cloneNode(true) as HTMLElement;
+  #buildRow(message: ChatMessage): HTMLElement {
+    const row = this.#rowPattern(message).cloneNode(true) as HTMLElement;
     const bubble = row.querySelector('.bubble')!;
-    renderRichText(bubble, message.message, this.fillLate);
+    renderRichText(bubble, message.message, this.#fillLate);
     const time = row.lastElementChild!;
     (time.firstChild as Text).data = message.time;
     const mark = time.lastElementChild as HTMLElement | null;
     if (mark) {
-      this.marks.set(message, mark);
+      this.#marks.set(message, mark);
       // A new row has no failure line yet, and is not in the list: no need to look for either.
-      this.showMark(mark, message);
-      if (this.failures && hasFailed(message)) row.append(failureLine(message, this.failures));
+      this.#showMark(mark, message);
+      if (this.#failures && hasFailed(message)) row.append(failureLine(message, this.#failures));
     }
     return row;
   }
 
-  private showDelivery(message: ChatMessage): void {
-    const mark = this.marks.get(message);
+  #showDelivery(message: ChatMessage): void {
+    const mark = this.#marks.get(message);
     if (!mark) return;
-    this.showMark(mark, message);
+    this.#showMark(mark, message);
     const row = mark.closest('.row')!;
-    const failures = this.failures;
+    const failures = this.#failures;
     const shown = row.querySelector('.failure');
     const failed = hasFailed(message) && failures !== undefined;
     if (!shown && !failed) return;
     // The line under a failed message must not push the latest rows out of sight.
-    this.keepingEnd(() => {
+    this.#keepingEnd(() => {
       shown?.remove();
       if (failed) row.append(failureLine(message, failures));
     });
   }
 
-  private showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
+  #showMark(mark: HTMLElement, { delivery, status }: ChatMessage): void {
     const state = delivery === 'sent' ? (status === 'readed' ? 'readed' : 'sent') : delivery;
     mark.className = `mark ${state}`;
-    mark.setAttribute('aria-label', this.markLabel(state));
+    mark.setAttribute('aria-label', this.#markLabel(state));
   }
 
-  private markLabel(state: keyof typeof MARK_LABELS): string {
-    const words = this.failures?.labels();
+  #markLabel(state: keyof typeof MARK_LABELS): string {
+    const words = this.#failures?.labels();
     if (!words) return MARK_LABELS[state];
     const labels = {
       sending: words.sending,
@@ -301,9 +303,9 @@ export class MessageList {
     return labels[state];
   }
 
-  private rowPattern(message: ChatMessage): HTMLElement {
+  #rowPattern(message: ChatMessage): HTMLElement {
     const key = [message.position, message.color, this.partnerPhoto].join('\n');
-    let pattern = this.rowPatterns.get(key);
+    let pattern = this.#rowPatterns.get(key);
     if (!pattern) {
       pattern = document.createElement('div');
       pattern.className = `row ${message.position}`;
@@ -327,7 +329,7 @@ export class MessageList {
         time.append(mark);
       }
       pattern.append(bubble, time);
-      this.rowPatterns.set(key, pattern);
+      this.#rowPatterns.set(key, pattern);
     }
     return pattern;
   }

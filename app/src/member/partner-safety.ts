@@ -34,13 +34,22 @@ export class PartnerSafety {
   error = '';
   sending = false;
 
+  readonly #host: ReactiveControllerHost & ReactiveElement;
+  readonly #frame: () => ScreenFrame;
+  readonly #partnerId: () => string;
+  readonly #onNoticeChange: () => void;
   constructor(
-    private readonly host: ReactiveControllerHost & ReactiveElement,
-    private readonly frame: () => ScreenFrame,
-    private readonly partnerId: () => string,
+    host: ReactiveControllerHost & ReactiveElement,
+    frame: () => ScreenFrame,
+    partnerId: () => string,
     /** Called once the notice has come or gone: what lies below it moves. */
-    private readonly onNoticeChange: () => void,
-  ) {}
+    onNoticeChange: () => void,
+  ) {
+    this.#host = host;
+    this.#frame = frame;
+    this.#partnerId = partnerId;
+    this.#onNoticeChange = onNoticeChange;
+  }
 
   /** The controls on the partner's card; blocking is offered only while the partner is not blocked. */
   cardControls(labels: LabelRecord) {
@@ -69,9 +78,9 @@ export class PartnerSafety {
     return html`<dialog
       class="safety-dialog"
       aria-labelledby="safety-title"
-      @close=${() => this.host.requestUpdate()}
+      @close=${() => this.#host.requestUpdate()}
     >
-      ${this.dialog === 'block' ? this.blockView(labels, name) : this.reportView(labels, name)}
+      ${this.dialog === 'block' ? this.#blockView(labels, name) : this.#reportView(labels, name)}
     </dialog>`;
   }
 
@@ -80,51 +89,51 @@ export class PartnerSafety {
     this.reason = undefined;
     this.reported = false;
     this.error = '';
-    this.host.requestUpdate();
-    await this.host.updateComplete;
-    this.dialogElement()?.querySelector('form')?.reset();
-    const element = this.dialogElement();
+    this.#host.requestUpdate();
+    await this.#host.updateComplete;
+    this.#dialogElement()?.querySelector('form')?.reset();
+    const element = this.#dialogElement();
     if (element && !element.open) element.showModal();
   }
 
   close(): void {
-    this.dialogElement()?.close();
+    this.#dialogElement()?.close();
   }
 
   async block(labels: LabelRecord): Promise<void> {
-    const id = this.partnerId();
-    await this.run(this.frame().api.block(id), labels, () => {
+    const id = this.#partnerId();
+    await this.#run(this.#frame().api.block(id), labels, () => {
       this.close();
       this.setBlocked(true);
-      this.frame().blocks.report(id, true);
+      this.#frame().blocks.report(id, true);
     });
   }
 
   async unblock(): Promise<void> {
     this.sending = true;
-    this.host.requestUpdate();
-    const id = this.partnerId();
-    await this.frame().api.settle(this.frame().api.unblock(id), () => {
+    this.#host.requestUpdate();
+    const id = this.#partnerId();
+    await this.#frame().api.settle(this.#frame().api.unblock(id), () => {
       this.setBlocked(false);
-      this.frame().blocks.report(id, false);
+      this.#frame().blocks.report(id, false);
     });
     this.sending = false;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   async report(form: HTMLFormElement, labels: LabelRecord): Promise<void> {
     const reason = this.reason;
     if (reason === undefined) return;
     const text = String(new FormData(form).get('text') ?? '');
-    await this.run(this.frame().api.report(this.partnerId(), reason, text), labels, () => {
+    await this.#run(this.#frame().api.report(this.#partnerId(), reason, text), labels, () => {
       this.reported = true;
     });
   }
 
   /** Follows the blocks and unblocks of this partner made elsewhere (the side menu); the returned function stops. */
   follow(): () => void {
-    return this.frame().blocks.onChange((id, blocked) => {
-      if (id === this.partnerId()) this.setBlocked(blocked);
+    return this.#frame().blocks.onChange((id, blocked) => {
+      if (id === this.#partnerId()) this.setBlocked(blocked);
     });
   }
 
@@ -132,30 +141,26 @@ export class PartnerSafety {
   setBlocked(blocked: boolean): void {
     if (blocked === this.blocked) return;
     this.blocked = blocked;
-    this.host.requestUpdate();
-    void this.host.updateComplete.then(this.onNoticeChange);
+    this.#host.requestUpdate();
+    void this.#host.updateComplete.then(this.#onNoticeChange);
   }
 
-  private async run(
-    pending: Promise<Outcome<unknown>>,
-    labels: LabelRecord,
-    onSuccess: () => void,
-  ): Promise<void> {
+  async #run(pending: Promise<Outcome<unknown>>, labels: LabelRecord, onSuccess: () => void): Promise<void> {
     this.sending = true;
     this.error = '';
-    this.host.requestUpdate();
-    await this.frame().api.settle(pending, onSuccess, (reply) => {
+    this.#host.requestUpdate();
+    await this.#frame().api.settle(pending, onSuccess, (reply) => {
       const messages = firstMessages(reply, ['reason', 'text', 'id']);
       this.error = messages.reason || messages.text || messages.id || labels.tryAgain;
     });
     this.sending = false;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
-  private blockView(labels: LabelRecord, name: string) {
+  #blockView(labels: LabelRecord, name: string) {
     return html`<h2 id="safety-title">${labels.block}: ${name}</h2>
       <p>${labels.blockQuestion}</p>
-      ${this.errorLine()}
+      ${this.#errorLine()}
       <div class="dialog-actions">
         <button class="secondary" @click=${() => this.close()}>${labels.cancel}</button>
         <button class="danger confirm-block" ?disabled=${this.sending} @click=${() => this.block(labels)}>
@@ -164,7 +169,7 @@ export class PartnerSafety {
       </div>`;
   }
 
-  private reportView(labels: LabelRecord, name: string) {
+  #reportView(labels: LabelRecord, name: string) {
     if (this.reported) {
       return html`<h2 id="safety-title">${labels.report}: ${name}</h2>
         <p class="thanks" role="status">${labels.reportThanks}</p>
@@ -190,7 +195,7 @@ export class PartnerSafety {
                 value=${reason}
                 @change=${() => {
                   this.reason = reason;
-                  this.host.requestUpdate();
+                  this.#host.requestUpdate();
                 }}
               />
               <span>${labels[REASON_LABELS[reason]]}</span>
@@ -204,7 +209,7 @@ export class PartnerSafety {
           placeholder=${labels.reportDetails}
           aria-label=${labels.reportDetails}
         ></textarea>
-        ${this.errorLine()}
+        ${this.#errorLine()}
         <div class="dialog-actions">
           <button type="button" class="secondary" @click=${() => this.close()}>${labels.cancel}</button>
           <button type="submit" class="primary send-report" ?disabled=${this.sending || this.reason === undefined}>
@@ -214,11 +219,11 @@ export class PartnerSafety {
       </form>`;
   }
 
-  private errorLine() {
+  #errorLine() {
     return this.error ? html`<p class="dialog-error" role="alert">${this.error}</p>` : nothing;
   }
 
-  private dialogElement(): HTMLDialogElement | null {
-    return this.host.renderRoot.querySelector('dialog.safety-dialog');
+  #dialogElement(): HTMLDialogElement | null {
+    return this.#host.renderRoot.querySelector('dialog.safety-dialog');
   }
 }

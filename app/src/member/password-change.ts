@@ -37,27 +37,29 @@ export class PasswordChange {
   failed = false;
   sending = false;
 
-  constructor(
-    private readonly host: ReactiveControllerHost,
-    private readonly frame: () => ScreenFrame,
-  ) {}
+  readonly #host: ReactiveControllerHost;
+  readonly #frame: () => ScreenFrame;
+  constructor(host: ReactiveControllerHost, frame: () => ScreenFrame) {
+    this.#host = host;
+    this.#frame = frame;
+  }
 
   /** The form as it opens: no messages left from an earlier try. */
   reset(): void {
     this.errors = NO_ERRORS;
     this.changed = false;
     this.failed = false;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   async submit(form: HTMLFormElement): Promise<void> {
     const data = new FormData(form);
     const text = (name: string) => String(data.get(name) ?? '');
-    const { api, store } = this.frame();
+    const { api, store } = this.#frame();
     this.sending = true;
     this.changed = false;
     this.failed = false;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
     await api.settle(
       api.passwordChange({
         old_password: text('old_password'),
@@ -77,7 +79,7 @@ export class PasswordChange {
       },
     );
     this.sending = false;
-    this.host.requestUpdate();
+    this.#host.requestUpdate();
   }
 
   view(display: string, labels: LabelRecord, username: string | undefined) {

@@ -31,16 +31,16 @@ export class PhoneCodeComponent extends LitElement {
   /** The answer to the last "Send the code again": sent, or why not. */
   @state() resendLine: { sent: boolean; text: string } | undefined;
 
-  private labels!: LabelRecord;
-  private base = '';
+  #labels!: LabelRecord;
+  #base = '';
   /** Where the code went: the number as the registration sent it. */
-  private phone = '';
-  private tick: number | undefined;
+  #phone = '';
+  #tick: number | undefined;
 
-  private readonly code = new CodeBoxes(this);
+  readonly #code = new CodeBoxes(this);
 
   override render() {
-    const labels = this.labels;
+    const labels = this.#labels;
     const { nav } = this.frame;
     return html`<main class="screen">
       <div class="banner-area" role="alert">
@@ -48,11 +48,11 @@ export class PhoneCodeComponent extends LitElement {
       </div>
       <form name="confirmation" novalidate @submit=${(event: Event) => event.preventDefault()}>
         ${
-          this.phone
-            ? html`<p class="sent-to">${labels.codeSentTo} <bdi class="number">${this.phone}</bdi></p>`
+          this.#phone
+            ? html`<p class="sent-to">${labels.codeSentTo} <bdi class="number">${this.#phone}</bdi></p>`
             : nothing
         }
-        ${this.code.view()}
+        ${this.#code.view()}
         <button class="primary" type="button" @click=${() => this.confirmation()}>${labels.Continue}</button>
         <div class="other-ways">
           <button
@@ -78,30 +78,30 @@ export class PhoneCodeComponent extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const { store } = this.frame;
-    this.labels = labelsFor(store.read('lang'));
-    this.base = store.read('url') ?? '';
-    this.phone = store.read('register_phone') ?? '';
-    this.startWait();
+    this.#labels = labelsFor(store.read('lang'));
+    this.#base = store.read('url') ?? '';
+    this.#phone = store.read('register_phone') ?? '';
+    this.#startWait();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopWait();
+    this.#stopWait();
   }
 
   protected override firstUpdated(): void {
-    this.code.focusFirst();
+    this.#code.focusFirst();
   }
 
   /** Fewer than four digits is no try: the banner says what is missing and nothing is sent. */
   confirmation(): void {
-    if (!this.code.complete()) {
-      this.showBanner(this.labels.enterFourDigits);
-      this.code.focusFirst();
+    if (!this.#code.complete()) {
+      this.#showBanner(this.#labels.enterFourDigits);
+      this.#code.focusFirst();
       return;
     }
-    const [phone1, phone2, phone3, phone4] = this.code.values();
-    const pending = this.frame.api.confirmphone(this.base, {
+    const [phone1, phone2, phone3, phone4] = this.#code.values();
+    const pending = this.frame.api.confirmphone(this.#base, {
       phone1,
       phone2,
       phone3,
@@ -120,7 +120,7 @@ export class PhoneCodeComponent extends LitElement {
         this.frame.nav.follow('/selectgender');
       },
       () => {
-        this.showBanner(capitalizeWords(this.labels.verificationcodeisnotvalid));
+        this.#showBanner(capitalizeWords(this.#labels.verificationcodeisnotvalid));
       },
     );
   }
@@ -132,42 +132,42 @@ export class PhoneCodeComponent extends LitElement {
     this.resending = true;
     this.resendLine = undefined;
     await api.settle(
-      api.resendCode(this.base, store.read('lang')),
+      api.resendCode(this.#base, store.read('lang')),
       () => {
-        this.resendLine = { sent: true, text: this.labels.codeSentAgain };
-        this.startWait();
+        this.resendLine = { sent: true, text: this.#labels.codeSentAgain };
+        this.#startWait();
       },
       (text) => {
-        this.resendLine = { sent: false, text: firstMessages(text, ['code']).code || this.labels.tryAgain };
+        this.resendLine = { sent: false, text: firstMessages(text, ['code']).code || this.#labels.tryAgain };
       },
     );
     this.resending = false;
   }
 
-  private showBanner(text: string): void {
+  #showBanner(text: string): void {
     this.bannerText = text;
     this.display = 'flex';
   }
 
-  private startWait(): void {
-    this.stopWait();
+  #startWait(): void {
+    this.#stopWait();
     this.resendWait = RESEND_WAIT_S;
     const { timers } = this.frame.platform;
     // Counted from the clock, not from the ticks: a page in the background ticks late.
     const until = Date.now() + RESEND_WAIT_S * 1000;
     const next = () => {
-      this.tick = timers.setTimeout(() => {
+      this.#tick = timers.setTimeout(() => {
         this.resendWait = Math.max(0, Math.ceil((until - Date.now()) / 1000));
         if (this.resendWait > 0) next();
-        else this.tick = undefined;
+        else this.#tick = undefined;
       }, 1000);
     };
     next();
   }
 
-  private stopWait(): void {
-    if (this.tick !== undefined) this.frame.platform.timers.clearTimeout(this.tick);
-    this.tick = undefined;
+  #stopWait(): void {
+    if (this.#tick !== undefined) this.frame.platform.timers.clearTimeout(this.#tick);
+    this.#tick = undefined;
   }
 
   static override styles = [

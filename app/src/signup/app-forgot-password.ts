@@ -20,12 +20,12 @@ export class ForgotPasswordComponent extends LitElement {
   /** A request is on its way: one text at a time, the server limits them anyway. */
   @state() sending = false;
 
-  private labels!: LabelRecord;
+  #labels!: LabelRecord;
 
   override render() {
-    const labels = this.labels;
+    const labels = this.#labels;
     return html`<main class="screen">
-      <form name="forgot" novalidate @submit=${this.onFormSubmit}>
+      <form name="forgot" novalidate @submit=${this.#onFormSubmit}>
         <p class="intro">${labels.forgotIntro}</p>
         ${formField({
           icon: 'assets/image/customer-service.png',
@@ -52,7 +52,7 @@ export class ForgotPasswordComponent extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.labels = labelsFor(this.frame.store.read('lang'));
+    this.#labels = labelsFor(this.frame.store.read('lang'));
   }
 
   /** Asks for a code; the server answers alike whether or not the number has an account. */
@@ -67,13 +67,13 @@ export class ForgotPasswordComponent extends LitElement {
         nav.follow('/submit');
       },
       (text) => {
-        this.error = firstMessages(text, ['phone']).phone || this.labels.tryAgain;
+        this.error = firstMessages(text, ['phone']).phone || this.#labels.tryAgain;
       },
     );
     this.sending = false;
   }
 
-  private readonly onFormSubmit = (event: SubmitEvent) => {
+  readonly #onFormSubmit = (event: SubmitEvent) => {
     event.preventDefault();
     void this.send();
   };

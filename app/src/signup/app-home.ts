@@ -48,14 +48,14 @@ export class HomeComponent extends LitElement {
   /** While the registration request is pending; a further press sends nothing. */
   @state() busy = false;
 
-  private labels!: LabelRecord;
-  private base = '';
+  #labels!: LabelRecord;
+  #base = '';
 
   @query('form') private form!: HTMLFormElement;
   @query('input[name="phone"]') private phoneField!: HTMLInputElement;
 
   override render() {
-    const labels = this.labels;
+    const labels = this.#labels;
     const typed = (name: ErrorName) => (event: InputEvent) => {
       if (entersCharacter(event)) this.hideError(name);
     };
@@ -129,8 +129,8 @@ export class HomeComponent extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.labels = labelsFor(this.frame.store.read('lang'));
-    this.base = this.frame.store.read('url') ?? '';
+    this.#labels = labelsFor(this.frame.store.read('lang'));
+    this.#base = this.frame.store.read('url') ?? '';
     if (this.frame.store.read('auth')) {
       this.frame.nav.follow('/profile');
       return;
@@ -157,7 +157,7 @@ export class HomeComponent extends LitElement {
     this.busy = true;
     const data = new FormData(this.form);
     const text = (name: string) => String(data.get(name) ?? '');
-    const pending = this.frame.api.register(this.base, {
+    const pending = this.frame.api.register(this.#base, {
       username: text('username'),
       phone: text('phone'),
       password: text('password'),

@@ -27,8 +27,8 @@ export class LoginComponent extends LitElement {
   /** Why the device is here: its session ended elsewhere. */
   @state() notice: Notice | undefined;
 
-  private labels!: LabelRecord;
-  private base = '';
+  #labels!: LabelRecord;
+  #base = '';
 
   @query('input[name="password"]') private password!: HTMLInputElement;
 
@@ -38,11 +38,11 @@ export class LoginComponent extends LitElement {
   }
 
   override render() {
-    const labels = this.labels;
+    const labels = this.#labels;
     const { nav } = this.frame;
     return html`<main class="screen">
       ${this.notice ? html`<p class="notice" role="status">${labels.signedOutNotice}</p>` : nothing}
-      <form name="login" novalidate autocomplete="off" @submit=${this.onFormSubmit}>
+      <form name="login" novalidate autocomplete="off" @submit=${this.#onFormSubmit}>
         ${formField({
           icon: 'assets/image/noun_Login_49517.png',
           name: 'nickname',
@@ -83,8 +83,8 @@ export class LoginComponent extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.labels = labelsFor(this.frame.store.read('lang'));
-    this.base = this.frame.store.read('url') ?? '';
+    this.#labels = labelsFor(this.frame.store.read('lang'));
+    this.#base = this.frame.store.read('url') ?? '';
     if (this.frame.store.read('auth')) {
       this.frame.nav.follow('/profile');
       return;
@@ -97,7 +97,7 @@ export class LoginComponent extends LitElement {
     if (this.busy || this.nickname === '') return;
     this.busy = true;
     this.refused = false;
-    const pending = this.frame.api.login(this.base, {
+    const pending = this.frame.api.login(this.#base, {
       username: this.nickname,
       password: this.password.value,
     });
@@ -119,7 +119,7 @@ export class LoginComponent extends LitElement {
     this.submitted = true;
   }
 
-  private readonly onFormSubmit = (event: SubmitEvent) => {
+  readonly #onFormSubmit = (event: SubmitEvent) => {
     event.preventDefault();
     void this.login();
     this.onSubmit();

@@ -17,13 +17,13 @@ export class ResetCodeComponent extends LitElement {
   @state() error = '';
   @state() sending = false;
 
-  private labels!: LabelRecord;
-  private readonly code = new CodeBoxes(this);
+  #labels!: LabelRecord;
+  readonly #code = new CodeBoxes(this);
 
   override render() {
     return html`<main class="screen">
-      <form name="reset-code" novalidate @submit=${this.onFormSubmit}>
-        ${this.code.view()}
+      <form name="reset-code" novalidate @submit=${this.#onFormSubmit}>
+        ${this.#code.view()}
         ${this.error ? html`<p class="error" role="alert">${this.error}</p>` : nothing}
         <button class="primary" type="submit" ?disabled=${this.sending}>Submit</button>
       </form>
@@ -33,12 +33,12 @@ export class ResetCodeComponent extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.labels = labelsFor(this.frame.store.read('lang'));
+    this.#labels = labelsFor(this.frame.store.read('lang'));
   }
 
   async submit(): Promise<void> {
     const { store, api, nav } = this.frame;
-    const [phone1, phone2, phone3, phone4] = this.code.values();
+    const [phone1, phone2, phone3, phone4] = this.#code.values();
     this.sending = true;
     this.error = '';
     const pending = api.passwordCode({
@@ -58,13 +58,13 @@ export class ResetCodeComponent extends LitElement {
       },
       (text) => {
         const messages = firstMessages(text, ['code', 'phone']);
-        this.error = messages.code || messages.phone || this.labels.tryAgain;
+        this.error = messages.code || messages.phone || this.#labels.tryAgain;
       },
     );
     this.sending = false;
   }
 
-  private readonly onFormSubmit = (event: SubmitEvent) => {
+  readonly #onFormSubmit = (event: SubmitEvent) => {
     event.preventDefault();
     void this.submit();
   };

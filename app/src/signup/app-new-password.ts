@@ -28,9 +28,9 @@ export class PasswordResetComponent extends LitElement {
   @state() sending = false;
   /** The new password is set: the screen says so, then opens the member area. */
   @state() changed = false;
-  private onward: number | undefined;
+  #onward: number | undefined;
 
-  private labels!: LabelRecord;
+  #labels!: LabelRecord;
 
   @query('input[name="new_password"]') private password!: HTMLInputElement;
   @query('input[name="confirm_new_password"]') private confirmation!: HTMLInputElement;
@@ -52,21 +52,21 @@ export class PasswordResetComponent extends LitElement {
       });
     const { nav } = this.frame;
     return html`<main class="screen">
-      <form novalidate @submit=${this.onFormSubmit}>
+      <form novalidate @submit=${this.#onFormSubmit}>
         ${passwordField('new_password', 'New password', 'password')}
         ${passwordField('confirm_new_password', 'confirm new password', 'confirmed')}
         ${
           this.expired
             ? html`<p class="error" role="alert">
-                ${this.labels.resetExpired}
+                ${this.#labels.resetExpired}
                 <a href=${nav.resolve('/forgot')} @click=${followOnClick(nav, '/forgot')}
-                  >${this.labels.forgotPassword}</a
+                  >${this.#labels.forgotPassword}</a
                 >
               </p>`
             : nothing
         }
-        ${this.failed ? html`<p class="error" role="alert">${this.labels.tryAgain}</p>` : nothing}
-        <p class="changed" role="status">${this.changed ? this.labels.passwordChanged : ''}</p>
+        ${this.failed ? html`<p class="error" role="alert">${this.#labels.tryAgain}</p>` : nothing}
+        <p class="changed" role="status">${this.changed ? this.#labels.passwordChanged : ''}</p>
         <div class="actions">
           <button class="primary" type="submit" ?disabled=${this.sending || this.changed}>Continue</button>
         </div>
@@ -77,13 +77,13 @@ export class PasswordResetComponent extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.labels = labelsFor(this.frame.store.read('lang'));
+    this.#labels = labelsFor(this.frame.store.read('lang'));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    if (this.onward !== undefined) this.frame.platform.timers.clearTimeout(this.onward);
-    this.onward = undefined;
+    if (this.#onward !== undefined) this.frame.platform.timers.clearTimeout(this.#onward);
+    this.#onward = undefined;
   }
 
   /** Sets the password; the reply is a login's, so the user goes straight into the member area. */
@@ -103,7 +103,7 @@ export class PasswordResetComponent extends LitElement {
         storeSignIn(store, body);
         // Said before the member area takes the screen.
         this.changed = true;
-        this.onward = this.frame.platform.timers.setTimeout(() => nav.follow('/profile'), CHANGED_SHOWN_MS);
+        this.#onward = this.frame.platform.timers.setTimeout(() => nav.follow('/profile'), CHANGED_SHOWN_MS);
       },
       (text, status) => {
         if (status === 401) {
@@ -119,7 +119,7 @@ export class PasswordResetComponent extends LitElement {
     this.sending = false;
   }
 
-  private readonly onFormSubmit = (event: SubmitEvent) => {
+  readonly #onFormSubmit = (event: SubmitEvent) => {
     event.preventDefault();
     void this.submit();
   };

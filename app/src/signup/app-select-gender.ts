@@ -29,14 +29,14 @@ export class GenderPickerComponent extends LitElement {
     return html`<main class="screen">
       <div class="tiles" role="radiogroup" aria-label="Gender">
         ${TILES.map(
-          (tile) => html`<div class="tile" @click=${() => this.choose(tile)}>
+          (tile) => html`<div class="tile" @click=${() => this.#choose(tile)}>
             <div class="frame"><img src=${tile.picture} alt="" width="120" height="120" /></div>
             <label class="choice">
               <input
                 type="radio"
                 name="gender"
                 .checked=${this.selectedGender === tile.link}
-                @change=${() => this.choose(tile)}
+                @change=${() => this.#choose(tile)}
               />
               <span>${tile.caption}</span>
             </label>
@@ -55,7 +55,7 @@ export class GenderPickerComponent extends LitElement {
     </main>`;
   }
 
-  private choose(tile: GenderTile): void {
+  #choose(tile: GenderTile): void {
     this.selectedGender = tile.link;
   }
 

@@ -33,7 +33,7 @@ export abstract class AvatarChoice extends LitElement {
   frame!: ScreenFrame;
 
   protected abstract readonly avatarSet: AvatarSet;
-  private base = '';
+  #base = '';
 
   override render() {
     return html`<main class="screen">
@@ -52,15 +52,15 @@ export abstract class AvatarChoice extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.base = this.frame.store.read('url') ?? '';
+    this.#base = this.frame.store.read('url') ?? '';
     this.frame.store.write('gender', this.avatarSet.gender);
     // Sent and forgotten: nothing on the screen depends on it.
-    void this.frame.api.changegender(this.base, this.avatarSet.genderCode);
+    void this.frame.api.changegender(this.#base, this.avatarSet.genderCode);
   }
 
   setavataer(path: string): void {
     this.frame.store.write('avatar', path);
-    void this.frame.api.settle(this.frame.api.setavatar(this.base, path), () =>
+    void this.frame.api.settle(this.frame.api.setavatar(this.#base, path), () =>
       this.frame.nav.follow('/profile'),
     );
   }

@@ -21,7 +21,10 @@ const NAVIGATION_KEYS = new Set(['Tab', 'Shift', 'Control', 'Alt', 'Meta', 'AltG
  * The screen renders `view()` and reads `values()` when it sends the code.
  */
 export class CodeBoxes {
-  constructor(private readonly host: ReactiveElement) {}
+  readonly #host: ReactiveElement;
+  constructor(host: ReactiveElement) {
+    this.#host = host;
+  }
 
   view() {
     return html`<div class="boxes">
@@ -33,8 +36,8 @@ export class CodeBoxes {
           pattern="[0-9]*"
           autocomplete="one-time-code"
           aria-label=${`Digit ${index + 1} of 4`}
-          @input=${(event: InputEvent) => this.onBoxInput(index, event)}
-          @keyup=${(event: KeyboardEvent) => this.onBoxKeyUp(index, event)}
+          @input=${(event: InputEvent) => this.#onBoxInput(index, event)}
+          @keyup=${(event: KeyboardEvent) => this.#onBoxKeyUp(index, event)}
         />`,
       )}
     </div>`;
@@ -42,7 +45,7 @@ export class CodeBoxes {
 
   /** Typed digits go into the first box from the start. */
   focusFirst(): void {
-    this.boxes()[0]?.focus();
+    this.#boxes()[0]?.focus();
   }
 
   /** Whether every box holds its digit. */
@@ -51,20 +54,20 @@ export class CodeBoxes {
   }
 
   values(): [string, string, string, string] {
-    const [phone1, phone2, phone3, phone4] = this.boxes().map((box) => box.value);
+    const [phone1, phone2, phone3, phone4] = this.#boxes().map((box) => box.value);
     return [phone1, phone2, phone3, phone4];
   }
 
-  private boxes(): HTMLInputElement[] {
-    return [...this.host.renderRoot.querySelectorAll<HTMLInputElement>('.boxes input')];
+  #boxes(): HTMLInputElement[] {
+    return [...this.#host.renderRoot.querySelectorAll<HTMLInputElement>('.boxes input')];
   }
 
   /**
    * A box keeps one digit: the one just typed. A longer run of digits (a paste, the code filled
    * in from the SMS) is spread over this box and the ones after it.
    */
-  private onBoxInput(index: number, event: InputEvent): void {
-    const boxes = this.boxes();
+  #onBoxInput(index: number, event: InputEvent): void {
+    const boxes = this.#boxes();
     const box = boxes[index];
     const digits = box.value.replace(/[^0-9]/g, '');
     const typed = event.data?.length === 1 ? event.data : undefined;
@@ -73,19 +76,19 @@ export class CodeBoxes {
       filled.forEach((target, offset) => {
         target.value = digits[offset];
       });
-      this.applyFocusRule(index + filled.length - 1, box);
+      this.#applyFocusRule(index + filled.length - 1, box);
       return;
     }
     box.value = typed !== undefined && /^[0-9]$/.test(typed) ? typed : digits.slice(0, 1);
   }
 
-  private onBoxKeyUp(index: number, event: KeyboardEvent): void {
-    if (!NAVIGATION_KEYS.has(event.key)) this.applyFocusRule(index);
+  #onBoxKeyUp(index: number, event: KeyboardEvent): void {
+    if (!NAVIGATION_KEYS.has(event.key)) this.#applyFocusRule(index);
   }
 
   /** Applies the rule as for a key released in box `index`; `focused` is the box that has the focus. */
-  private applyFocusRule(index: number, focused = this.boxes()[index]): void {
-    const boxes = this.boxes();
+  #applyFocusRule(index: number, focused = this.#boxes()[index]): void {
+    const boxes = this.#boxes();
     const move = focusMove(index, boxes[index].value);
     if (move === 'drop') focused.blur();
     else if (move !== 'stay') boxes[move].focus();
