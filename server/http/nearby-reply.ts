@@ -6,6 +6,8 @@ import type { PublicUser } from '../storage/storage';
 export const JSON_REPLY = 'application/json; charset=utf-8';
 
 const written = new WeakMap<PublicUser, Buffer>();
+/** Replies of lists that several callers are given as the same array. */
+const replies = new WeakMap<readonly PublicUser[], Buffer>();
 
 /** The person's JSON after a comma, as everyone but the first follows in the list. */
 function personJson(person: PublicUser): Buffer {
@@ -24,7 +26,11 @@ const CLOSE = Buffer.from(']]');
 
 /** The users request's reply, `[people]`, as the route's schema writes it. */
 export function nearbyReply(people: readonly PublicUser[]): Buffer {
+  const known = replies.get(people);
+  if (known) return known;
   const parts = people.map(personJson);
   if (parts.length > 0) parts[0] = parts[0].subarray(1);
-  return Buffer.concat([OPEN, ...parts, CLOSE]);
+  const reply = Buffer.concat([OPEN, ...parts, CLOSE]);
+  replies.set(people, reply);
+  return reply;
 }

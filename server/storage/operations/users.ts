@@ -30,7 +30,8 @@ export function userStore(engine: Engine): UserStore {
           (found): Decision<CheckedIn | undefined> => {
             if (found === undefined) return { answer: {} };
             const { state } = found;
-            if (checkInChangesNothing(id, found, claim, now, rules)) return { answer: checkedIn(state, state) };
+            if (checkInChangesNothing(id, found, claim, now, rules))
+              return { answer: checkedIn(state, state) };
             const after = afterClaim(id, state, claim, now, rules);
             return {
               write: function* (t) {
