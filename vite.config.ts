@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { compressPlugin } from './scripts/compress-plugin';
 import { precachePlugin } from './scripts/precache-plugin';
+import { sanitizerSourcePlugin } from './scripts/sanitizer-source-plugin';
 import { templateWhitespacePlugin } from './scripts/template-whitespace-plugin';
 
 // The chat server that `npm run dev` forwards the API to.
@@ -12,7 +13,7 @@ export default defineConfig({
   // The service worker gets the list of the build's files, for an offline start; then every text
   // file gets its Brotli and gzip copies, which the server sends as they are.
   // The templates' indentation is dropped first: the minifier keeps template text as it is.
-  plugins: [templateWhitespacePlugin(), precachePlugin(), compressPlugin()],
+  plugins: [sanitizerSourcePlugin(), templateWhitespacePlugin(), precachePlugin(), compressPlugin()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { sanitizerSourcePlugin } from './scripts/sanitizer-source-plugin';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
@@ -27,6 +28,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The sanitizer as the build bundles it.
+        plugins: [sanitizerSourcePlugin()],
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],

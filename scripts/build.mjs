@@ -24,7 +24,15 @@ const shared = ['package-lock.json', 'scripts/build.mjs'];
 const PARTS = {
   app: {
     output: join(APP_DIR, 'index.html'),
-    sources: ['app', 'vite.config.ts', 'scripts/precache-plugin.ts', 'scripts/compress-plugin.ts', ...shared],
+    sources: [
+      'app',
+      'vite.config.ts',
+      'scripts/precache-plugin.ts',
+      'scripts/compress-plugin.ts',
+      'scripts/sanitizer-source-plugin.ts',
+      'scripts/template-whitespace-plugin.ts',
+      ...shared,
+    ],
     build: buildApp,
   },
   server: { output: join(SERVER_DIR, 'main.js'), sources: ['server', ...shared], build: buildServer },
