@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { cellOf, ringAround } from './cells';
-import { ACTIVE_STEP_MS, afterClaim, type CellState, sameState } from './position-claims';
+import { ACTIVE_STEP_MS, activeStepStart, afterClaim, type CellState, sameState } from './position-claims';
 
 const RULES = { intervalMs: 30_000, maxSpeedKmh: 1000 };
+/** A user whose own minute starts where the clock's does. */
+const USER = 60_000;
 const T = Date.parse('2026-03-01T09:00:00.000Z');
 const HERE = cellOf({ lat: 40.1811, lng: 44.5136 }, 7);
 const NEXT = ringAround(HERE, 1)[0];
@@ -59,7 +61,7 @@ describe('afterClaim', () => {
     ],
     ['keeps the cell when no position is sent', placed(), undefined, T + 600_000, HERE, null],
   ])('%s', (_name, before, claimed, now, cell, heldSince) => {
-    const after = afterClaim(before, claimed, now, RULES);
+    const after = afterClaim(USER, before, claimed, now, RULES);
     expect(after.cell).toBe(cell);
     expect(after.heldSince).toBe(heldSince);
     expect(after.movedAt).toBe(cell === before.cell ? before.movedAt : now);
@@ -67,14 +69,49 @@ describe('afterClaim', () => {
 
   it('marks the user active once per minute, at the start of the minute', () => {
     const before = placed({ activeAt: T });
-    expect(sameState(afterClaim(before, HERE, T + ACTIVE_STEP_MS - 1, RULES), before)).toBe(true);
-    expect(afterClaim(before, undefined, T + ACTIVE_STEP_MS + 1234, RULES).activeAt).toBe(T + ACTIVE_STEP_MS);
-    expect(afterClaim(placed({ activeAt: null }), undefined, T + 1234, RULES).activeAt).toBe(T);
+    expect(sameState(afterClaim(USER, before, HERE, T + ACTIVE_STEP_MS - 1, RULES), before)).toBe(true);
+    expect(afterClaim(USER, before, undefined, T + ACTIVE_STEP_MS + 1234, RULES).activeAt).toBe(
+      T + ACTIVE_STEP_MS,
+    );
+    expect(afterClaim(USER, placed({ activeAt: null }), undefined, T + 1234, RULES).activeAt).toBe(T);
+  });
+
+  it('marks other users at the start of their own minute', () => {
+    const user = 7;
+    const start = activeStepStart(user, T);
+    expect(start).not.toBe(T);
+    const before = placed({ activeAt: start });
+    expect(sameState(afterClaim(user, before, HERE, start + ACTIVE_STEP_MS - 1, RULES), before)).toBe(true);
+    expect(afterClaim(user, before, HERE, start + ACTIVE_STEP_MS, RULES).activeAt).toBe(
+      start + ACTIVE_STEP_MS,
+    );
   });
 
   it('changes nothing for a repeated claim of the same cell within the minute', () => {
     const before = placed();
-    const after = afterClaim(before, HERE, T + 5000, RULES);
+    const after = afterClaim(USER, before, HERE, T + 5000, RULES);
     expect(sameState(after, before)).toBe(true);
+  });
+});
+
+describe('activeStepStart', () => {
+  it('gives each user one step a minute, holding the time it is asked for', () => {
+    for (const user of [1, 2, 59_999, 60_000, 123_456_789]) {
+      for (const now of [T, T + 1, T + 59_999, T + 3_600_000 + 17]) {
+        const start = activeStepStart(user, now);
+        expect(start).toBeLessThanOrEqual(now);
+        expect(now - start).toBeLessThan(ACTIVE_STEP_MS);
+        expect(activeStepStart(user, start + ACTIVE_STEP_MS)).toBe(start + ACTIVE_STEP_MS);
+      }
+    }
+  });
+
+  it('spreads the users of consecutive ids over the minute', () => {
+    // Which second of the clock's minute each of 6,000 users' steps starts in.
+    const perSecond = new Array(60).fill(0);
+    for (let user = 1; user <= 6000; user++)
+      perSecond[Math.floor(((activeStepStart(user, T) - T + ACTIVE_STEP_MS) % ACTIVE_STEP_MS) / 1000)] += 1;
+    expect(Math.max(...perSecond)).toBeLessThanOrEqual(110);
+    expect(Math.min(...perSecond)).toBeGreaterThanOrEqual(90);
   });
 });

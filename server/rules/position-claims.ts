@@ -7,7 +7,7 @@ export interface CellState {
   movedAt: number | null;
   /** When a move too fast to believe was first claimed: it counts an interval after that. */
   heldSince: number | null;
-  /** Start of the minute in which the user was last seen; orders people within one ring. */
+  /** Start of the minute (the user's own, see activeStepStart) in which the user was last seen; orders people within one ring. */
   activeAt: number | null;
 }
 
@@ -16,8 +16,18 @@ export interface ClaimRules {
   maxSpeedKmh: number;
 }
 
-/** Last active times are whole minutes, so they are written at most once a minute. */
+/** Last active times are steps of a minute, so they are written at most once a minute. */
 export const ACTIVE_STEP_MS = 60_000;
+
+/**
+ * The start of the user's active step that holds `now`. Each user's minute starts at a point
+ * of the clock's minute of their own, spread by id: with the same minute for everyone, every
+ * user's mark moved in the same few seconds, a burst of writes each minute.
+ */
+export function activeStepStart(userId: number, now: number): number {
+  const phase = (userId * 7919) % ACTIVE_STEP_MS;
+  return now - ((((now - phase) % ACTIVE_STEP_MS) + ACTIVE_STEP_MS) % ACTIVE_STEP_MS);
+}
 
 const HOUR_MS = 3_600_000;
 
@@ -35,17 +45,18 @@ function nextCell(state: CellState, claimed: Cell, now: number, rules: ClaimRule
 }
 
 /**
- * The state after a users request that claims `claimed` (undefined: no position sent, which
- * keeps the last one). A claim within the interval keeps the last accepted cell; so does a
- * jump faster than `maxSpeedKmh` between cell centres, until a further interval has passed.
+ * The state after a users request of `userId` that claims `claimed` (undefined: no position
+ * sent, which keeps the last one). A claim within the interval keeps the last accepted cell; so
+ * does a jump faster than `maxSpeedKmh` between cell centres, until a further interval has passed.
  */
 export function afterClaim(
+  userId: number,
   state: CellState,
   claimed: Cell | undefined,
   now: number,
   rules: ClaimRules,
 ): CellState {
-  const minute = now - (now % ACTIVE_STEP_MS);
+  const minute = activeStepStart(userId, now);
   const active = state.activeAt === null || minute > state.activeAt ? { ...state, activeAt: minute } : state;
   if (claimed === undefined) return active;
   // Coming back to the cell one is in drops a jump still held.

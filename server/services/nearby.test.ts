@@ -38,7 +38,7 @@ describe('ringByRing', () => {
 
 const person = (id: number): PublicUser => ({ id, username: `p${id}`, avatar: '', status: '', gender: 0 });
 const ring = (ids: number[], full = false) => ({ people: ids.map(person), full });
-const ids = (list: PublicUser[] | undefined) => list?.map((p) => p.id);
+const ids = (list: readonly PublicUser[] | undefined) => list?.map((p) => p.id);
 
 describe('ownList', () => {
   const not =
@@ -118,6 +118,19 @@ describe('NearbyLists', () => {
     await lists.list(2, HERE, 2);
     expect(reads.shared).toBe(3);
     expect(reads.own).toBe(0);
+  });
+
+  it('gives callers whom the list leaves out no one the same list, and the others their own', async () => {
+    const { storage } = fakeStorage(crowd, { 6: [2], 7: [8] });
+    const lists = new NearbyLists(storage, () => 0, settings);
+    const [five, seven, six, one] = await Promise.all(
+      [5, 7, 6, 1].map((caller) => lists.list(caller, HERE, 2)),
+    );
+    expect(ids(five)).toEqual([1, 2, 3]);
+    // A block outside the first people leaves the list as everyone's.
+    expect(seven).toBe(five);
+    expect(ids(six)).toEqual([1, 3, 4]);
+    expect(ids(one)).toEqual([2, 3, 4]);
   });
 
   it('leaves out whom the caller blocked and who blocked them, anew after each block', async () => {

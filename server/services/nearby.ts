@@ -117,11 +117,16 @@ export class NearbyLists {
     if (cell) this.moved(null, cell);
   }
 
-  /** The list that `caller`, in `cell`, is shown when asking for `gender` (2: all). */
-  async list(caller: number, cell: Cell, gender: number): Promise<PublicUser[]> {
+  /**
+   * The list that `caller`, in `cell`, is shown when asking for `gender` (2: all). Callers whom
+   * the cell's list leaves out no one get the same array, so that its reply is written once.
+   */
+  async list(caller: number, cell: Cell, gender: number): Promise<readonly PublicUser[]> {
     const { rings, limit, sharedForMs } = this.settings;
     if (sharedForMs > 0) {
       const [shared, apart] = await Promise.all([this.shared(cell, gender), this.apartFrom(caller)]);
+      const anyone = listForAnyone(shared, limit);
+      if (anyone && !anyone.ids.has(caller) && !someIn(apart, anyone.ids)) return anyone.people;
       const own = ownList(shared, limit, (id) => id !== caller && !apart.has(id));
       if (own) return own;
     }
@@ -189,6 +194,27 @@ export class NearbyLists {
     for (const [key, kept] of this.lists) if (!this.fresh(kept, now)) this.lists.delete(key);
     if (this.lists.size >= MOST_KEPT) this.lists.clear();
   }
+}
+
+interface AnyonesList {
+  people: PublicUser[];
+  ids: Set<number>;
+}
+
+const anyones = new WeakMap<Ring[], AnyonesList | undefined>();
+
+/** The shared list as shown to someone whom it leaves out no one, made once per shared read. */
+function listForAnyone(rings: Ring[], limit: number): AnyonesList | undefined {
+  if (anyones.has(rings)) return anyones.get(rings);
+  const people = ownList(rings, limit, () => true);
+  const list = people && { people, ids: new Set(people.map((person) => person.id)) };
+  anyones.set(rings, list);
+  return list;
+}
+
+function someIn(ids: Set<number>, list: Set<number>): boolean {
+  for (const id of ids) if (list.has(id)) return true;
+  return false;
 }
 
 /**

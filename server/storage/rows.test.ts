@@ -4,6 +4,8 @@ import { ACTIVE_STEP_MS, type CellState } from '../rules/position-claims';
 import { type CheckInFound, checkInChangesNothing } from './rows';
 
 const RULES = { intervalMs: 30_000, maxSpeedKmh: 1000 };
+/** A user whose own minute starts where the clock's does. */
+const USER = 60_000;
 const T = Date.parse('2026-03-01T09:00:00.000Z');
 const HERE = cellOf({ lat: 40.1811, lng: 44.5136 }, 7);
 const NEXT = ringAround(HERE, 1)[0];
@@ -16,7 +18,7 @@ describe('checkInChangesNothing', () => {
     ['no position within the minute', found, undefined, T + ACTIVE_STEP_MS - 1],
     ['a neighbour within the interval, which keeps the cell', found, NEXT, T + 1000],
   ])('needs no write for %s', (_name, row, claim, now) => {
-    expect(checkInChangesNothing(row, claim, now, RULES)).toBe(true);
+    expect(checkInChangesNothing(USER, row, claim, now, RULES)).toBe(true);
   });
 
   it.each<[string, CheckInFound | undefined, Cell | undefined, number]>([
@@ -30,6 +32,6 @@ describe('checkInChangesNothing', () => {
     ],
     ['a user with no row', undefined, undefined, T],
   ])('takes the transaction for %s', (_name, row, claim, now) => {
-    expect(checkInChangesNothing(row, claim, now, RULES)).toBe(false);
+    expect(checkInChangesNothing(USER, row, claim, now, RULES)).toBe(false);
   });
 });

@@ -72,12 +72,13 @@ export function toCheckInFound(row: CellRow | undefined): CheckInFound | undefin
  * writes nothing is the same as one that ran at the moment of its read.
  */
 export function checkInChangesNothing(
+  userId: number,
   found: CheckInFound | undefined,
   claim: Cell | undefined,
   now: number,
   rules: ClaimRules,
 ): found is CheckInFound {
-  return found !== undefined && sameState(found.state, afterClaim(found.state, claim, now, rules));
+  return found !== undefined && sameState(found.state, afterClaim(userId, found.state, claim, now, rules));
 }
 
 export const ACCOUNT_COLUMNS =

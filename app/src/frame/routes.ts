@@ -2,8 +2,6 @@ import type { RouteRow } from './router';
 
 const signup = () => import('../signup/screens');
 const member = () => import('../member/screens');
-// Through the member area's chunk, which always comes first (the conversation is one of its screens).
-const conversation = () => member().then((area) => area.loadConversation());
 
 /** The app's addresses. The language screen is part of the first load; the rest loads when first shown. */
 export const routes: readonly RouteRow[] = [
@@ -30,9 +28,9 @@ export const routes: readonly RouteRow[] = [
         children: [
           { path: '', tag: 'app-my-acoount', load: member },
           { path: 'account', tag: 'app-my-acoount', load: member },
-          { path: 'account/conversation/:id', tag: 'app-conversation', load: conversation },
-          { path: 'conversation/:id', tag: 'app-conversation', load: conversation },
-          { path: 'chats/conversation/:id', tag: 'app-conversation', load: conversation },
+          { path: 'account/conversation/:id', tag: 'app-conversation', load: member },
+          { path: 'conversation/:id', tag: 'app-conversation', load: member },
+          { path: 'chats/conversation/:id', tag: 'app-conversation', load: member },
           { path: 'chats', tag: 'app-chat-list', load: member },
         ],
       },

@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { cellOf, type Position } from '../../rules/cells';
 import { memoryRequestCounter } from '../../services/request-counter';
 import { fail, tooMany } from '../errors';
+import { JSON_REPLY, nearbyReply } from '../nearby-reply';
 import {
   changeGenderSchema,
   newsSchema,
@@ -73,7 +74,7 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     storage.messages.news(request.caller.id),
   );
 
-  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request) => {
+  app.post('/users', { config: { access: 'member' }, schema: usersSchema }, async (request, reply) => {
     const me = request.caller.id;
     const now = app.clock();
     const allowance = await usersRequests.take(String(me), now);
@@ -91,7 +92,10 @@ export async function profileRoutes(instance: FastifyInstance): Promise<void> {
     const cell = checkIn.cell ?? demoCell;
     // A device that is a push subscription is also kept among the user's browsers.
     if (device) await app.push.subscribe(me, device);
-    if (!cell) return [await storage.users.newest(me, gender, settings.limits.users)];
-    return [await app.nearby.list(me, cell, gender)];
+    const people = cell
+      ? await app.nearby.list(me, cell, gender)
+      : await storage.users.newest(me, gender, settings.limits.users);
+    // The schema's reply as bytes already written (nearby-reply.ts), which go out as they are.
+    return (reply as FastifyReply).type(JSON_REPLY).send(nearbyReply(people));
   });
 }

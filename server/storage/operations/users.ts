@@ -30,8 +30,9 @@ export function userStore(engine: Engine): UserStore {
           (found): Decision<CheckedIn | undefined> => {
             if (found === undefined) return { answer: {} };
             const { state } = found;
-            if (checkInChangesNothing(found, claim, now, rules)) return { answer: checkedIn(state, state) };
-            const after = afterClaim(state, claim, now, rules);
+            if (checkInChangesNothing(id, found, claim, now, rules))
+              return { answer: checkedIn(state, state) };
+            const after = afterClaim(id, state, claim, now, rules);
             return {
               write: function* (t) {
                 return (yield* t.users.replaceCellState(id, state, after))

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageEvent } from '../storage';
-import { type Commits, createCommits } from './commits';
+import { type Commits, createCommits, type Sync } from './commits';
 
 let folder: string;
 let db: Database.Database;
@@ -106,5 +106,68 @@ describe('group commit', () => {
     commits.flush();
     expect(committed()).toEqual([1]);
     expect(await write).toBe(1);
+  });
+});
+
+describe('group commit with the WAL synced off the event loop', () => {
+  /** Syncs that the test completes, in the order it chooses. */
+  let pending: Array<(error?: Error) => void>;
+  const sync: Sync = (done) => {
+    pending.push(done);
+  };
+  /** Lets the commit of the current turn run (setImmediate) and its sync be asked for. */
+  const committedTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  beforeEach(() => {
+    commits.flush();
+    pending = [];
+    commits = createCommits(db, (event) => published.push({ event, seen: committed() }), sync);
+  });
+
+  it('answers writes, and reads that saw them, only once their sync is done', async () => {
+    const settled: string[] = [];
+    const write = add(1).then(() => settled.push('write'));
+    await committedTurn();
+    // Committed, but nothing of it goes out before the disk has it.
+    expect(committed()).toEqual([1]);
+    const read = commits.read(() => committed()).then((seen) => settled.push(`read ${seen}`));
+    await committedTurn();
+    expect(settled).toEqual([]);
+    expect(published).toEqual([]);
+    pending[0]();
+    await Promise.all([write, read]);
+    expect(settled).toEqual(['write', 'read 1']);
+    expect(published.map(({ event }) => event)).toEqual([sent(1)]);
+    // Nothing waits once every sync is done.
+    expect(await commits.read(() => committed())).toEqual([1]);
+  });
+
+  it('keeps the order of commits whose syncs finish out of order', async () => {
+    const first = add(1);
+    await committedTurn();
+    const second = add(2);
+    await committedTurn();
+    expect(pending).toHaveLength(2);
+    pending[1]();
+    await committedTurn();
+    expect(published).toEqual([]);
+    pending[0]();
+    await Promise.all([first, second]);
+    expect(published.map(({ event }) => event)).toEqual([sent(1), sent(2)]);
+  });
+
+  it('fails the writes and reads of a commit whose sync fails, and says memories are lost', async () => {
+    const write = add(1);
+    await committedTurn();
+    const read = commits.read(() => committed());
+    pending[0](new Error('EIO'));
+    await expect(write).rejects.toThrow('EIO');
+    await expect(read).rejects.toThrow('EIO');
+    expect(published.map(({ event }) => event)).toEqual([{ kind: 'lost' }]);
+    // The next commit stands on its own sync.
+    const next = add(2);
+    await committedTurn();
+    pending[1]();
+    expect(await next).toBe(2);
   });
 });

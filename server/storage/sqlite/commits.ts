@@ -18,6 +18,8 @@ export interface Commits {
   note(event: StorageEvent): void;
   /** Commits the writes gathered so far now (before the database closes). */
   flush(): void;
+  /** Settles once everything committed so far is durable and its callers have been answered. */
+  settled(): Promise<void>;
   /** Publishes the shared events that other processes committed since the last call. */
   hearOthers(): void;
 }
@@ -33,12 +35,26 @@ interface Waiter {
 }
 
 /**
- * Group commit: with synchronous=FULL each commit waits for the disk, so the writes of the
- * requests that arrive together share one transaction and one sync. The transaction opens at
- * the first write and commits once the event loop has taken in what has arrived
- * (setImmediate); the events and the replies of its writes go out only after that.
+ * Makes what has been committed durable (the WAL's fsync), off the event loop; calls `done`
+ * once it is.
  */
-export function createCommits(db: Db, publish: (event: StorageEvent) => void): Commits {
+export type Sync = (done: (error?: Error) => void) => void;
+
+interface Batch {
+  waiters: Waiter[];
+  events: StorageEvent[];
+}
+
+/**
+ * Group commit: each commit waits for the disk, so the writes of the requests that arrive
+ * together share one transaction and one sync. The transaction opens at the first write and
+ * commits once the event loop has taken in what has arrived (setImmediate); the events and
+ * the replies of its writes go out only after that. With `sync`, the commit itself does not
+ * wait for the disk (synchronous=NORMAL): the WAL is synced on the thread pool, and nothing
+ * of the commit goes out before that, nor a read that may have seen it. With synchronous=FULL
+ * the event loop stood still for every sync, half its time under a stream of sends.
+ */
+export function createCommits(db: Db, publish: (event: StorageEvent) => void, sync?: Sync): Commits {
   const savepoint = db.transaction((work: () => unknown) => work());
   let waiters: Waiter[] = [];
   let events: StorageEvent[] = [];
@@ -52,12 +68,19 @@ export function createCommits(db: Db, publish: (event: StorageEvent) => void): C
   let heard = Number(db.prepare('SELECT coalesce(max(id), 0) FROM shared_events').pluck().get());
   let version = db.pragma('data_version', { simple: true });
 
-  function settle(error?: unknown): void {
-    const settled = waiters;
-    const published = events;
+  /** The last commit's sync, once those before it have settled, so that events go out in commit order. */
+  let synced: Promise<Error | undefined> = Promise.resolve(undefined);
+  let syncing = 0;
+
+  function take(): Batch {
+    const batch = { waiters, events };
     waiters = [];
     events = [];
     open = false;
+    return batch;
+  }
+
+  function settle({ waiters: settled, events: published }: Batch, error?: unknown): void {
     if (error === undefined) for (const event of published) publish(event);
     for (const waiter of settled) {
       if (error === undefined) waiter.resolve();
@@ -65,21 +88,34 @@ export function createCommits(db: Db, publish: (event: StorageEvent) => void): C
     }
   }
 
+  function durable(batch: Batch, sync: Sync): void {
+    syncing += 1;
+    const done = new Promise<Error | undefined>((resolve) => sync(resolve));
+    synced = Promise.all([synced, done]).then(([, error]) => {
+      syncing -= 1;
+      // Committed but perhaps not on disk: what was remembered of it cannot be trusted.
+      if (error) publish({ kind: 'lost' });
+      settle(batch, error);
+      return error;
+    });
+  }
+
   function flush(): void {
     if (!open) return;
     // A failed statement may have rolled the whole transaction back already.
     if (!db.inTransaction) {
-      settle(new Error('the transaction was rolled back'));
+      settle(take(), new Error('the transaction was rolled back'));
       return;
     }
     try {
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      settle(error);
+      settle(take(), error);
       return;
     }
-    settle();
+    if (sync) durable(take(), sync);
+    else settle(take());
   }
 
   function begin(): void {
@@ -115,7 +151,9 @@ export function createCommits(db: Db, publish: (event: StorageEvent) => void): C
     read<T>(work: () => T): Promise<T> {
       try {
         const result = work();
-        return open ? afterCommit(result) : Promise.resolve(result);
+        if (open) return afterCommit(result);
+        if (syncing === 0) return Promise.resolve(result);
+        return synced.then((error) => (error ? Promise.reject(error) : result));
       } catch (error) {
         return Promise.reject(error);
       }
@@ -131,6 +169,10 @@ export function createCommits(db: Db, publish: (event: StorageEvent) => void): C
     },
 
     flush,
+
+    async settled() {
+      await synced;
+    },
 
     hearOthers() {
       // Changes only when another connection has committed.

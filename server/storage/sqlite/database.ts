@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, fsync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -49,7 +49,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // A reply is sent only after its commit, so FULL makes every acknowledged write durable.
+    // A reply is sent only after its commit, so FULL makes every acknowledged write durable. The
+    // server's engine asks for NORMAL and syncs the WAL itself, off the event loop (walSyncer).
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
@@ -66,6 +67,44 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.close();
     throw error;
   }
+}
+
+export interface WalSyncer {
+  /** Syncs the WAL file as it is now: what has been committed to it is on disk once `done` is called. */
+  sync(done: (error?: Error) => void): void;
+  close(): void;
+}
+
+/**
+ * fsync of the database's WAL file on the thread pool. The file is opened again if SQLite has
+ * made a new one (a WAL is removed only when the last connection closes, but a sync of a file
+ * that is gone would make nothing durable).
+ */
+export function walSyncer(file: string): WalSyncer {
+  const path = `${file}-wal`;
+  let fd: number | undefined;
+  let inode: number | undefined;
+  const close = () => {
+    if (fd !== undefined) closeSync(fd);
+    fd = undefined;
+  };
+  return {
+    sync(done) {
+      try {
+        const current = statSync(path).ino;
+        if (fd === undefined || current !== inode) {
+          close();
+          fd = openSync(path, 'r+');
+          inode = fstatSync(fd).ino;
+        }
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      fsync(fd, (error) => done(error ?? undefined));
+    },
+    close,
+  };
 }
 
 /** Applies, in name order, each `NNN_name.sql` file not yet recorded, each in its own transaction. */

@@ -12,7 +12,7 @@ import type { StorageEngine } from '../storage';
 import { blocksStatements } from './blocks';
 import { codesStatements } from './codes';
 import { createCommits } from './commits';
-import { type OpenOptions, openDatabase } from './database';
+import { type OpenOptions, openDatabase, walSyncer } from './database';
 import { limitsStatements } from './limits';
 import { messagesStatements } from './messages';
 import { photosStatements } from './photos';
@@ -33,8 +33,12 @@ const HEAR_OTHERS_MS = 1000;
  */
 export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEngine {
   return async (publish) => {
-    const db = openDatabase(file, options);
-    const commits = createCommits(db, publish);
+    // Acknowledged writes are durable unless the operator chose NORMAL: the commit writes the
+    // WAL, and the WAL's sync runs off the event loop before anything of the commit goes out.
+    const syncsItself = file !== ':memory:' && options.synchronous !== 'NORMAL';
+    const db = openDatabase(file, syncsItself ? { ...options, synchronous: 'NORMAL' } : options);
+    const wal = syncsItself ? walSyncer(file) : undefined;
+    const commits = createCommits(db, publish, wal?.sync);
     const tables: Tables = {
       users: syncSteps(usersStatements(db)),
       tokens: syncSteps(tokensStatements(db)),
@@ -79,6 +83,8 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       async close() {
         clearInterval(hearing);
         commits.flush();
+        await commits.settled();
+        wal?.close();
         db.close();
       },
     };
