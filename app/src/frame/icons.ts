@@ -1,5 +1,5 @@
-import { html } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import { html, noChange } from 'lit';
+import { Directive, directive } from 'lit/directive.js';
 import type { IconNode } from 'lucide';
 
 export {
@@ -25,30 +25,51 @@ export {
   X,
 } from 'lucide';
 
-const markup = new WeakMap<IconNode, string>();
+const SVG = 'http://www.w3.org/2000/svg';
+const built = new WeakMap<IconNode, SVGSVGElement>();
 
-// The icon set's own path data, built once per icon; nothing from outside goes in here.
-function svgMarkup(node: IconNode): string {
-  let text = markup.get(node);
-  if (text === undefined) {
-    const children = node
-      .map(([tag, attrs]) => {
-        const attributes = Object.entries(attrs)
-          .map(([name, value]) => `${name}="${String(value)}"`)
-          .join(' ');
-        return `<${tag} ${attributes}/>`;
-      })
-      .join('');
-    text =
-      '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" ' +
-      'stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" ' +
-      `aria-hidden="true" focusable="false">${children}</svg>`;
-    markup.set(node, text);
+// The icon set's own shapes, built once per icon and copied where it shows; nothing from outside goes in here.
+function svgOf(node: IconNode): SVGSVGElement {
+  let svg = built.get(node);
+  if (!svg) {
+    svg = document.createElementNS(SVG, 'svg');
+    const frame = {
+      width: '24',
+      height: '24',
+      viewBox: '0 0 24 24',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      'aria-hidden': 'true',
+      focusable: 'false',
+    };
+    for (const [name, value] of Object.entries(frame)) svg.setAttribute(name, value);
+    for (const [tag, attrs] of node) {
+      const shape = document.createElementNS(SVG, tag);
+      for (const [name, value] of Object.entries(attrs)) shape.setAttribute(name, String(value));
+      svg.append(shape);
+    }
+    built.set(node, svg);
   }
-  return text;
+  return svg;
 }
+
+/** Shows a copy of an icon's drawing, and leaves it in place while the icon stays the same. */
+class IconDirective extends Directive {
+  #shown: IconNode | undefined;
+
+  render(node: IconNode): SVGSVGElement | typeof noChange {
+    if (node === this.#shown) return noChange;
+    this.#shown = node;
+    return svgOf(node).cloneNode(true) as SVGSVGElement;
+  }
+}
+
+const drawing = directive(IconDirective);
 
 /** An inline icon; decorative, so the control that holds it carries the accessible name. */
 export function icon(node: IconNode) {
-  return html`<span class="icon">${unsafeSVG(svgMarkup(node))}</span>`;
+  return html`<span class="icon">${drawing(node)}</span>`;
 }
