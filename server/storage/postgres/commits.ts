@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { StorageEvent } from '../storage';
-import { CHANNEL, type Notice } from './events';
+import { CHANNEL, noticesOf } from './events';
 import { isConnectionFault } from './faults';
 
 /** What a step of a transaction runs its statements on, and where it notes its events. */
@@ -39,8 +39,8 @@ export function createCommits(
       if (events.length > 0) {
         // Sent by PostgreSQL only if the data commits, and only then: no instance hears of a
         // change before it can read it, and none misses one that it can read.
-        const notice: Notice = { from: instance, events };
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]);
+        for (const notice of noticesOf(instance, events))
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notice]);
       }
       committing = true;
       await client.query('COMMIT');

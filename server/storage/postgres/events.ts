@@ -13,6 +13,33 @@ export interface Notice {
   events: StorageEvent[];
 }
 
+// NOTIFY takes payloads below 8000 bytes.
+const PAYLOAD_BYTES = 7900;
+
+/**
+ * One commit's events as notices, as many as it takes to stay below NOTIFY's limit: a ban or a
+ * removal parts the account from every partner it had, and one notice of them all failed the ban.
+ */
+export function noticesOf(from: string, events: StorageEvent[]): string[] {
+  const open = `{"from":${JSON.stringify(from)},"events":[`;
+  const notices: string[] = [];
+  let part: string[] = [];
+  let bytes = open.length + 2;
+  for (const event of events) {
+    const json = JSON.stringify(event);
+    const size = Buffer.byteLength(json) + 1;
+    if (part.length > 0 && bytes + size > PAYLOAD_BYTES) {
+      notices.push(`${open}${part.join(',')}]}`);
+      part = [];
+      bytes = open.length + 2;
+    }
+    part.push(json);
+    bytes += size;
+  }
+  if (part.length > 0) notices.push(`${open}${part.join(',')}]}`);
+  return notices;
+}
+
 const RETRY_MS = 500;
 
 export function newInstanceId(): string {

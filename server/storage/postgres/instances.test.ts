@@ -362,6 +362,23 @@ describe('the listening connection', () => {
     return { storage, events };
   }
 
+  it('hears every event of a ban of someone with hundreds of conversations, as notices below the limit', async () => {
+    const url = await freshDatabase(server);
+    const { events } = await engineWithEvents(url);
+    const [other] = await instances(1, url);
+    const [spammer, ...partners] = await other.accounts.seed(
+      Array.from({ length: 301 }, () => person('many')),
+      0,
+    );
+    for (const partner of partners) await other.messages.send(spammer, partner, 'hi', 1);
+    const name = (await other.users.byId(spammer))?.username ?? '';
+    expect(await other.accounts.setBanned(name, true)).toBe(true);
+    await expect
+      .poll(() => events.filter((event) => event.kind === 'parted').length, { timeout: 10_000 })
+      .toBe(partners.length);
+    expect(events.filter((event) => event.kind === 'lost')).toEqual([]);
+  });
+
   it('reports `lost` when it drops, while it is down and once it listens anew, then hears events again', async () => {
     const url = await freshDatabase(server);
     const { storage, events } = await engineWithEvents(url);
