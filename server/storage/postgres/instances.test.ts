@@ -355,6 +355,13 @@ describe('an engine starting on users loaded in bulk', () => {
 });
 
 describe('the listening connection', () => {
+  /** Whether the engine counts itself ready: listening, with its database answering. */
+  const isReady = (storage: Storage) =>
+    storage.ping().then(
+      () => true,
+      () => false,
+    );
+
   async function engineWithEvents(url: string) {
     const events: StorageEvent[] = [];
     const storage = await postgresEngine(url, { poolSize: 2 })((event) => events.push(event));
@@ -384,11 +391,7 @@ describe('the listening connection', () => {
     const { storage, events } = await engineWithEvents(url);
     const [other] = await instances(1, url);
     const [ani, bob] = await pair(other);
-    const ready = () =>
-      storage.ping().then(
-        () => true,
-        () => false,
-      );
+    const ready = () => isReady(storage);
     await admin(url, (client) =>
       client.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
@@ -425,31 +428,13 @@ describe('the listening connection', () => {
     process.kill(pid, 'SIGSTOP');
     try {
       const sent = await other.messages.send(ani, bob, 'while it was silent', 1);
-      await expect
-        .poll(
-          () =>
-            quiet.ping().then(
-              () => 'ready',
-              () => 'not ready',
-            ),
-          { timeout: 10_000 },
-        )
-        .toBe('not ready');
+      await expect.poll(() => isReady(quiet), { timeout: 10_000 }).toBe(false);
       await expect
         .poll(async () => (await quiet.messages.poll(bob, ani)).messages.map((m) => m.id), {
           timeout: 10_000,
         })
         .toEqual([sent.id]);
-      await expect
-        .poll(
-          () =>
-            quiet.ping().then(
-              () => 'ready',
-              () => 'not ready',
-            ),
-          { timeout: 10_000 },
-        )
-        .toBe('ready');
+      await expect.poll(() => isReady(quiet), { timeout: 10_000 }).toBe(true);
       // Listening again on a new connection, while the old one is still stopped.
       const later = await other.messages.send(ani, bob, 'after', 2);
       await expect
