@@ -70,9 +70,14 @@ export const SIGNED_IN = `(() => {
   for (const [key, value] of Object.entries(values)) localStorage.setItem('nearby-chat.' + key, value);
 })();`;
 
+/** Answers the conversation's load with one of `size` messages. */
+export function answerConversation(stub: StubServer, size: number): void {
+  const conversation = conversationReply(size);
+  stub.answer('chat', () => ({ body: conversation }));
+}
+
 /** Answers every member request at once in the server's form: no news, a few people, no chats. */
 export function answerMemberArea(stub: StubServer, conversationSize: number): void {
-  const conversation = conversationReply(conversationSize);
   stub.answer('getallnews', () => ({ body: { mes: 0, sound: 0 } }));
   stub.answer('users', () => ({
     body: [
@@ -96,7 +101,7 @@ export function answerMemberArea(stub: StubServer, conversationSize: number): vo
       ],
     },
   }));
-  stub.answer('chat', () => ({ body: conversation }));
+  answerConversation(stub, conversationSize);
   stub.answer('chat/getnew', () => ({ body: pollReply([], []) }));
   stub.answer('setStatus', () => ({ body: {} }));
 }

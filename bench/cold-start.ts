@@ -1,10 +1,12 @@
 import type { Browser } from 'playwright-core';
 import { phoneContext } from '../e2e/harness';
+import { inTurns, pairedRow } from './pairs';
 import { STATIC_PAGE } from './static-reference';
-import { type BenchRow, median, milliseconds, ratio } from './table';
+import { type BenchRow, milliseconds } from './table';
 
-// The static page takes some 100-200 ms: enough pairs that two runs agree within a tenth.
-const RUNS = 25;
+// The static page takes some 100-200 ms, and a busy machine moves it by as much: the ratio is the
+// median of the pairs' own, enough of them that two runs agree within a tenth.
+const RUNS = 60;
 const CPU_SLOWDOWN = 4;
 const BUDGET = 2;
 
@@ -48,27 +50,20 @@ async function timeToInteractive(browser: Browser, url: string): Promise<number>
   }
 }
 
-/** The language screen from a cold start, beside a static page with the same pictures; runs alternate. */
+/** The language screen from a cold start, beside a static page with the same pictures, in pairs. */
 export async function coldStartRows(browser: Browser, baseUrl: string): Promise<BenchRow[]> {
-  const app: number[] = [];
-  const page: number[] = [];
   // The browser's first context starts slower than the others: one pair to warm up, not counted.
-  await timeToInteractive(browser, `${baseUrl}/`);
-  await timeToInteractive(browser, `${baseUrl}/${STATIC_PAGE}`);
-  for (let run = 0; run < RUNS; run++) {
-    app.push(await timeToInteractive(browser, `${baseUrl}/`));
-    page.push(await timeToInteractive(browser, `${baseUrl}/${STATIC_PAGE}`));
-  }
-  const figure = median(app);
-  const reference = median(page);
-  return [
-    {
-      name: `cold start: language screen interactive, ${CPU_SLOWDOWN}x slower CPU (median of ${RUNS})`,
-      figure: milliseconds(figure),
-      reference: `static page ${milliseconds(reference)}`,
-      ratio: ratio(figure, reference),
-      budget: `≤ ${BUDGET}x`,
-      pass: figure <= BUDGET * reference,
-    },
-  ];
+  const pairs = await inTurns(
+    RUNS,
+    () => timeToInteractive(browser, `${baseUrl}/`),
+    () => timeToInteractive(browser, `${baseUrl}/${STATIC_PAGE}`),
+    1,
+  );
+  const row = pairedRow(
+    `cold start: language screen interactive, ${CPU_SLOWDOWN}x slower CPU (median of ${RUNS})`,
+    pairs,
+    milliseconds,
+    { text: `≤ ${BUDGET}x`, pass: (r) => r <= BUDGET },
+  );
+  return [{ ...row, reference: `static page ${row.reference}` }];
 }

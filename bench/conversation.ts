@@ -1,7 +1,15 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/harness';
-import { answerMemberArea, ownIdsLatestFirst, PARTNER_ID, pollReply, SIGNED_IN } from './chat-world';
+import {
+  answerConversation,
+  answerMemberArea,
+  ownIdsLatestFirst,
+  PARTNER_ID,
+  pollReply,
+  SIGNED_IN,
+} from './chat-world';
 import { goInApp, mainThreadMs, PROBE_SCRIPT, settled } from './page-probe';
+import { inTurns, type Pair, pairedRow } from './pairs';
 import { HeldReplies, type StubReply, type StubServer } from './stub-server';
 import { type BenchRow, compareRow, count, median, milliseconds, ratio } from './table';
 
@@ -9,9 +17,13 @@ const SMALL = 100;
 const LARGE = 10_000;
 const CPU_SLOWDOWN = 4;
 // The 100-message figures are short and swing with the machine: the two sizes take turns, in
-// several rounds of a fresh page each, so that a drift weighs on both alike.
+// several rounds of a fresh page each, so that a drift weighs on both alike. The first loads go
+// in pairs of the two sizes on every round's page, a pair a second or so apart.
 const ROUNDS = 4;
-const LOADS = 3;
+const LOAD_PAIRS = 5;
+// The screen sizes its list to the composer 300 ms after it opens. A load is measured until that
+// has run, so that a slow load does not take in work that a fast one leaves out.
+const OPENING_TIMERS_MS = 400;
 const REPLIES = 5;
 const READ_MARKS = 10;
 const SCREEN = 'app-conversation';
@@ -19,7 +31,8 @@ const CONVERSATION = `/profile/chats/conversation/${PARTNER_ID}`;
 const ELSEWHERE = '/profile/chats';
 
 interface ConversationRuns {
-  firstLoad: number[];
+  /** The long conversation's first load beside the short one's. */
+  firstLoad: Pair[];
   oneMessage: number[];
   readMarks: number[];
   emptyReply: number[];
@@ -31,31 +44,41 @@ interface ConversationRuns {
 class HeldConversation {
   private readonly polls = new HeldReplies();
   private readonly news = new HeldReplies();
-  private nextId: number;
-  private readonly unreadOwn: number[];
+  private nextId = 0;
+  private unreadOwn: number[] = [];
 
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
-    stub: StubServer,
-    size: number,
+    private readonly stub: StubServer,
   ) {
-    answerMemberArea(stub, size);
+    answerMemberArea(stub, SMALL);
     stub.answer('chat/getnew', this.polls.responder);
     // The header's unread poll waits for good, so that only the conversation works.
     stub.answer('getallnews', this.news.responder);
-    this.nextId = size + 1;
-    this.unreadOwn = ownIdsLatestFirst(size);
   }
 
-  /** Main-thread time of entering the conversation until it has loaded, shown and sent its first poll. */
-  async firstLoad(): Promise<number> {
+  /**
+   * Main-thread time of entering a conversation of `size` messages until it has loaded, shown
+   * and sent its first poll, and its opening timers have run. The replies after it are of this
+   * conversation.
+   */
+  async firstLoad(size: number): Promise<number> {
     await goInApp(this.page, ELSEWHERE);
-    await settled(this.page);
+    // The poll held for the conversation left is answered here, not inside the next load.
     this.polls.releaseAll({ body: pollReply([], []) });
+    answerConversation(this.stub, size);
+    this.nextId = size + 1;
+    this.unreadOwn = ownIdsLatestFirst(size);
+    await settled(this.page);
+    // What the loads before left to collect is collected here, not inside this one.
+    await this.cdp.send('HeapProfiler.collectGarbage');
     const before = await mainThreadMs(this.cdp);
+    const opened = Date.now();
     await goInApp(this.page, CONVERSATION);
     await this.polls.request();
+    const rest = OPENING_TIMERS_MS - (Date.now() - opened);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     await settled(this.page);
     return (await mainThreadMs(this.cdp)) - before;
   }
@@ -99,7 +122,10 @@ class HeldConversation {
   }
 }
 
-/** One round on a fresh page: the first loads after one not counted (the screen's code runs for the first time), then the replies. */
+/**
+ * One round on a fresh page: first loads of both sizes in pairs, after one of each not counted
+ * (the screen's code runs for the first time), then the replies in a conversation of `size`.
+ */
 async function measure(browser: Browser, stub: StubServer, size: number): Promise<ConversationRuns> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: SIGNED_IN });
@@ -108,13 +134,17 @@ async function measure(browser: Browser, stub: StubServer, size: number): Promis
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const conversation = new HeldConversation(page, cdp, stub, size);
+  const conversation = new HeldConversation(page, cdp, stub);
   try {
     await page.goto(`${stub.url}${ELSEWHERE}`);
     await page.locator('app-chat-list').waitFor({ state: 'attached' });
-    await conversation.firstLoad();
-    const loads: number[] = [];
-    for (let run = 0; run < LOADS; run++) loads.push(await conversation.firstLoad());
+    const loads = await inTurns(
+      LOAD_PAIRS,
+      () => conversation.firstLoad(LARGE),
+      () => conversation.firstLoad(SMALL),
+      1,
+    );
+    await conversation.firstLoad(size);
     const elements = await conversation.elements();
     const oneMessage: number[] = [];
     const readMarks: number[] = [];
@@ -139,7 +169,6 @@ async function measure(browser: Browser, stub: StubServer, size: number): Promis
 }
 
 interface ConversationFigures {
-  firstLoad: number;
   oneMessage: number;
   readMarks: number;
   emptyReply: number;
@@ -151,7 +180,6 @@ interface ConversationFigures {
 function figuresOf(rounds: readonly ConversationRuns[]): ConversationFigures {
   const all = (pick: (runs: ConversationRuns) => number[]) => rounds.flatMap(pick);
   return {
-    firstLoad: median(all((runs) => runs.firstLoad)),
     oneMessage: median(all((runs) => runs.oneMessage)),
     readMarks: median(all((runs) => runs.readMarks)),
     emptyReply: median(all((runs) => runs.emptyReply)),
@@ -160,9 +188,13 @@ function figuresOf(rounds: readonly ConversationRuns[]): ConversationFigures {
   };
 }
 
+function timeName(name: string): string {
+  return `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages (medians of ${ROUNDS} rounds)`;
+}
+
 function timeRow(name: string, large: number, small: number, budget?: number): BenchRow {
   return compareRow(
-    `conversation: ${name}, ${count(LARGE)} vs ${count(SMALL)} messages (medians of ${ROUNDS} rounds)`,
+    timeName(name),
     large,
     small,
     milliseconds,
@@ -182,8 +214,9 @@ export async function conversationRows(browser: Browser, stub: StubServer): Prom
   }
   const small = figuresOf(smallRounds);
   const large = figuresOf(largeRounds);
+  const loads = [...smallRounds, ...largeRounds].flatMap((runs) => runs.firstLoad);
   return [
-    timeRow('first load', large.firstLoad, small.firstLoad, 5),
+    pairedRow(timeName('first load'), loads, milliseconds, { text: '≤ 5x', pass: (r) => r <= 5 }),
     timeRow('poll reply with one new message', large.oneMessage, small.oneMessage, 2),
     timeRow(`poll reply with ${READ_MARKS} read marks`, large.readMarks, small.readMarks, 2),
     timeRow('empty poll reply', large.emptyReply, small.emptyReply),

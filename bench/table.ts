@@ -27,7 +27,7 @@ export function ratio(figure: number, reference: number): number {
 }
 
 /** A budget on the ratio of figure to reference. */
-interface RatioBudget {
+export interface RatioBudget {
   text: string;
   pass: (ratio: number) => boolean;
 }
