@@ -18,8 +18,17 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
-    // Code goes apart from the pictures and the sound under assets/.
+    // Code goes apart from the pictures and the sound under assets/, named by its hash alone: the
+    // names travel in every chunk's imports and in the worker's file list. The server caches these
+    // names for good (server/http/static-app.ts).
     assetsDir: 'js',
+    rolldownOptions: {
+      output: {
+        entryFileNames: 'js/[hash].js',
+        chunkFileNames: 'js/[hash].js',
+        assetFileNames: 'js/[hash][extname]',
+      },
+    },
   },
   server: {
     port: 5173,
