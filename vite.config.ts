@@ -27,6 +27,18 @@ export default defineConfig({
         entryFileNames: 'js/[hash].js',
         chunkFileNames: 'js/[hash].js',
         assetFileNames: 'js/[hash][extname]',
+        // The frame's modules that start-up and the screens share go in one chunk: each apart
+        // would be one more file to fetch and to compress on its own, and start-up loads them all
+        // at the first start anyway. The first screen's chunk takes none of them.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'shared',
+              test: /\/app\/src\/frame\/(labels|requests|style-properties|icons|link|field-errors|text)\.ts$|lit-html\/(directive|directive-helpers)\.js$/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },
