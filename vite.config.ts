@@ -22,6 +22,9 @@ export default defineConfig({
     // names travel in every chunk's imports and in the worker's file list. The server caches these
     // names for good (server/http/static-app.ts).
     assetsDir: 'js',
+    // Every browser of the target has modulepreload or loads the modules all the same, only
+    // without the early hint; the polyfill would ship in the first screen's chunk.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         entryFileNames: 'js/[hash].js',
