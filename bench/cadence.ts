@@ -1,8 +1,14 @@
 // Simulated app clients: each runs the app's loops, sending a loop's next request a fixed pause
 // after its previous reply (a pause of 0 makes a closed loop). A client's loops share one
 // keep-alive pool of up to six connections, as a browser's requests to one origin do.
-import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import {
+  type Connection,
+  ConnectionPool,
+  type Outcome,
+  type PreparedRequest,
+  prepareRequest,
+} from './http-client';
 
 export interface LoopRequest {
   method: 'GET' | 'POST';
@@ -73,9 +79,20 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
   const cpuTimer = setTimeout(() => {
     cpuFrom = process.cpuUsage();
   }, options.warmupSeconds * 1000);
-  const agents: Agent[] = [];
+  const pools: ConnectionPool[] = [];
+  // Requests on their way, looked over a few times a second for one that has waited too long.
+  const inFlight = new Set<{ sentAt: number; connection?: Connection; done: (outcome: Outcome) => void }>();
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const request of inFlight) {
+      if (now - request.sentAt < timeoutMs) continue;
+      if (request.connection) request.connection.fail('timeout');
+      else request.done({ error: 'timeout' });
+    }
+  }, 250);
 
-  function runLoop(agent: Agent, loop: LoopPlan): Promise<void> {
+  function runLoop(pool: ConnectionPool, loop: LoopPlan): Promise<void> {
+    const requests: PreparedRequest[] = loop.requests.map((wanted) => prepareRequest(target.host, wanted));
     let turn = 0;
     return new Promise((resolveLoop) => {
       // No wait past the end, so that a long pause does not hold the run open.
@@ -85,47 +102,33 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
           resolveLoop();
           return;
         }
-        const wanted = loop.requests[turn % loop.requests.length];
+        const wanted = requests[turn % requests.length];
         turn += 1;
         const sentAt = performance.now();
         let settled = false;
-        const done = (ok: boolean, kind?: string) => {
-          if (settled) return;
-          settled = true;
-          const now = performance.now();
-          if (!ok) {
-            failures += 1;
-            failed(kind ?? 'error');
-          }
-          if (sentAt >= measureFrom && now <= end) {
-            measured += 1;
-            latencies.push(now - sentAt);
-          }
-          if (loop.pauseMs === 0) setImmediate(next);
-          else setTimeout(next, pause(loop.pauseMs));
+        const request = {
+          sentAt,
+          connection: undefined as Connection | undefined,
+          done: (outcome: Outcome) => {
+            if (settled) return;
+            settled = true;
+            inFlight.delete(request);
+            const now = performance.now();
+            const ok = 'status' in outcome && outcome.status >= 200 && outcome.status < 300;
+            if (!ok) {
+              failures += 1;
+              failed('status' in outcome ? String(outcome.status) : outcome.error);
+            }
+            if (sentAt >= measureFrom && now <= end) {
+              measured += 1;
+              latencies.push(now - sentAt);
+            }
+            if (loop.pauseMs === 0) setImmediate(next);
+            else setTimeout(next, pause(loop.pauseMs));
+          },
         };
-        const req = httpRequest(
-          {
-            host: target.hostname,
-            port: target.port,
-            method: wanted.method,
-            path: wanted.path,
-            headers: wanted.body
-              ? { ...wanted.headers, 'content-length': Buffer.byteLength(wanted.body) }
-              : wanted.headers,
-            agent,
-            timeout: timeoutMs,
-          },
-          (response) => {
-            response.resume();
-            const status = response.statusCode ?? 0;
-            response.once('end', () => done(status >= 200 && status < 300, String(status)));
-            response.once('error', (error: NodeJS.ErrnoException) => done(false, error.code));
-          },
-        );
-        req.once('timeout', () => req.destroy(new Error('timeout')));
-        req.on('error', (error: NodeJS.ErrnoException) => done(false, error.code ?? error.message));
-        req.end(wanted.body);
+        inFlight.add(request);
+        request.connection = pool.send(wanted, request.done);
       };
       // Spread the first requests over one pause, as clients that started at different times.
       setTimeout(next, pause(Math.random() * loop.pauseMs));
@@ -134,15 +137,16 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
 
   const loops: Promise<void>[] = [];
   for (const client of options.clients) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
-    agents.push(agent);
-    for (const loop of client) loops.push(runLoop(agent, loop));
+    const pool = new ConnectionPool(Number(target.port), target.hostname);
+    pools.push(pool);
+    for (const loop of client) loops.push(runLoop(pool, loop));
   }
   await Promise.all(loops);
   clearTimeout(cpuTimer);
   const cpu = process.cpuUsage(cpuFrom);
   const busy = (cpu.user + cpu.system) / 1000 / (options.seconds * 1000);
-  for (const agent of agents) agent.destroy();
+  clearInterval(sweep);
+  for (const pool of pools) pool.destroy();
 
   latencies.sort((a, b) => a - b);
   return {

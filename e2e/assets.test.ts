@@ -45,9 +45,18 @@ function decoded(reply: Reply): Buffer {
   return reply.body;
 }
 
-const built = (pattern: RegExp) => {
-  const name = readdirSync(join(APP, 'js')).find((file) => pattern.test(file));
-  if (!name) throw new Error(`no ${pattern} in the build`);
+// The build names its code by content hash alone: the entry is the script index.html loads.
+const entryScript = () => {
+  const html = readFileSync(join(APP, 'index.html'), 'utf8');
+  const path = /<script type="module"[^>]* src="\/(js\/[^"]+)"/.exec(html)?.[1];
+  if (!path) throw new Error('index.html loads no module script');
+  return path;
+};
+const lazyScript = () => {
+  const name = readdirSync(join(APP, 'js')).find(
+    (file) => file.endsWith('.js') && `js/${file}` !== entryScript(),
+  );
+  if (!name) throw new Error('the build has no script beside its entry');
   return `js/${name}`;
 };
 
@@ -55,8 +64,8 @@ describe('the built app on the wire', () => {
   const text = [
     { kind: 'index.html at the root', path: '/', file: 'index.html', cache: 'no-cache' },
     { kind: 'index.html at an app address', path: '/profile/chats', file: 'index.html', cache: 'no-cache' },
-    { kind: 'the entry script', path: () => `/${built(/^index-.+\.js$/)}`, cache: IMMUTABLE },
-    { kind: 'a lazily loaded script', path: () => `/${built(/^screens-.+\.js$/)}`, cache: IMMUTABLE },
+    { kind: 'the entry script', path: () => `/${entryScript()}`, cache: IMMUTABLE },
+    { kind: 'a lazily loaded script', path: () => `/${lazyScript()}`, cache: IMMUTABLE },
     { kind: 'the service worker', path: '/sw.js', file: 'sw.js', cache: 'no-cache' },
     { kind: 'the manifest', path: '/manifest.webmanifest', file: 'manifest.webmanifest', cache: 'no-cache' },
   ];
@@ -95,7 +104,7 @@ describe('the built app on the wire', () => {
   });
 
   test('the compressed copies have no address of their own', async () => {
-    for (const path of ['/index.html.br', `/${built(/^index-.+\.js$/)}.gz`]) {
+    for (const path of ['/index.html.br', `/${entryScript()}.gz`]) {
       expect((await fetchRaw(path, 'br')).status).toBe(404);
     }
   });

@@ -71,7 +71,7 @@ describe('the built worker, minified', () => {
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  test("drops the comments and keeps the written list and the worker's own names", () => {
+  test('drops the comments and still installs the files of the written list', async () => {
     writeFileSync(join(folder, 'index.html'), '<html></html>');
     writeFileSync(
       join(folder, 'sw.js'),
@@ -83,6 +83,17 @@ describe('the built worker, minified', () => {
     expect(worker).not.toMatch(/The worker|Why/);
     expect(worker).toContain(`version:"${list.version}"`);
     expect(worker).toContain(`files:${JSON.stringify(list.files)}`);
-    expect(worker).toContain('PRECACHE.files');
+    // Run as a worker would: its install listener puts the list into the cache.
+    const listeners: Record<string, (event: unknown) => void> = {};
+    const added: string[][] = [];
+    const waited: Promise<unknown>[] = [];
+    const self = {
+      addEventListener: (type: string, listener: (event: unknown) => void) => (listeners[type] = listener),
+    };
+    const caches = { open: async () => ({ addAll: async (files: string[]) => added.push(files) }) };
+    new Function('self', 'caches', worker)(self, caches);
+    listeners.install({ waitUntil: (promise: Promise<unknown>) => waited.push(promise) });
+    await Promise.all(waited);
+    expect(added).toEqual([list.files]);
   });
 });

@@ -59,6 +59,8 @@ export function minifyWorker(buildDir: string, workerFile = 'sw.js'): void {
     minify: true,
     target: 'es2022',
     legalComments: 'none',
+    // Inside a function the worker's own names are no globals, so the minifier may shorten them.
+    format: 'iife',
   });
   writeFileSync(workerPath, code);
 }

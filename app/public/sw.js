@@ -138,6 +138,10 @@ async function showPush({ title, body, partner, lang }) {
   });
 }
 
+// What a click on a notification runs, on the worker's scope as well: the build minifies the
+// worker inside a function, and a headless browser's journey cannot click a notification.
+self.openApp = openApp;
+
 self.addEventListener('notificationclick', (event) => {
   const { title, body, data } = event.notification;
   event.notification.close();

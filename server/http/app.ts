@@ -16,7 +16,8 @@ import { exemptFromConnectionLimit, limitConnections } from './connection-limit'
 import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { installErrorHandling } from './errors';
-import { type IdlePollResponder, idlePollResponder, serverWithIdlePolls } from './idle-polls';
+import { type FastPath, serverWithFastPaths } from './fast-paths';
+import { idlePollResponder } from './idle-polls';
 import { lazyRequestLogger, logDestination, loggerOptions, writesAt } from './logging';
 import { metricsRoutes } from './metrics';
 import { installOperations } from './operations';
@@ -29,6 +30,8 @@ import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { installSecurityHeaders } from './security-headers';
 import { serveApp } from './static-app';
+import { usersFastPath } from './users-fast-path';
+import { usersRequestOf } from './users-request';
 
 export interface ServerDeps {
   /** Replaces the transport that the configuration names (tests capture codes). */
@@ -43,9 +46,9 @@ export interface ServerDeps {
 
 /** The whole server, ready but not listening. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  let idlePolls: IdlePollResponder | undefined;
+  let fastPaths: readonly FastPath[] = [];
   const app = Fastify({
-    serverFactory: serverWithIdlePolls(() => idlePolls),
+    serverFactory: serverWithFastPaths(() => fastPaths),
     logger: { ...loggerOptions(config), stream: logDestination(config.logFormat, deps.logStream) },
     // One line per finished request comes from installOperations, at debug.
     logController: new LogController({ disableRequestLogging: true }),
@@ -97,6 +100,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const push = await startPushService({ settings: config.push, storage, clock: app.clock, log: app.log });
   app.decorate('push', push);
   app.chatEvents.on('message', (message) => push.notify(message));
+  app.decorate('usersRequest', usersRequestOf({ storage, settings: config, nearby, push, clock: app.clock }));
   // Before the storage closes: pushes under way may still read from it.
   app.addHook('onClose', async () => {
     push.close();
@@ -143,12 +147,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   await serveApp(app, config, app.push.publicKey);
   await app.ready();
-  idlePolls = idlePollResponder({
-    memory,
-    headers: apiHeaders,
-    clock: app.clock,
-    polled: (viewer, partner) => push.polled(viewer, partner),
-    bypass: () => app.isDraining() || writesAt(app.log, 'debug'),
-  });
+  const bypass = () => app.isDraining() || writesAt(app.log, 'debug');
+  fastPaths = [
+    idlePollResponder({
+      memory,
+      headers: apiHeaders,
+      clock: app.clock,
+      polled: (viewer, partner) => push.polled(viewer, partner),
+      bypass,
+    }),
+    usersFastPath({
+      memory,
+      headers: apiHeaders,
+      clock: app.clock,
+      bodyLimit: config.bodyLimit,
+      crossOrigins: config.corsOrigins.length > 0,
+      usersRequest: app.usersRequest,
+      log: app.log,
+      bypass,
+    }),
+  ];
   return app;
 }

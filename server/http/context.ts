@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../services/passwords';
 import type { PushService } from '../services/push/service';
 import type { SmsTransport } from '../services/sms';
 import type { Storage } from '../storage/storage';
+import type { UsersRequest } from './users-request';
 
 export type { ChatEvents };
 
@@ -21,5 +22,7 @@ declare module 'fastify' {
     push: PushService;
     nearby: NearbyLists;
     devices: KnownDevices;
+    /** The users request once its caller is known. */
+    usersRequest: UsersRequest;
   }
 }

@@ -38,37 +38,58 @@ function validationFields(error: FastifyError): FieldErrors {
   return fields;
 }
 
+/** What a failure is answered with. */
+export interface ErrorReply {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: { error: FieldErrors };
+}
+
+interface FailureLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
 /** One error shape for every failure; a fault inside is logged and answered without details. */
+export function errorReply(error: FastifyError, log: FailureLog): ErrorReply {
+  const answer = (statusCode: number, fields: FieldErrors, headers: Record<string, string> = {}) => ({
+    statusCode,
+    headers,
+    body: { error: fields },
+  });
+  if (error instanceof Refused) {
+    return answer(
+      429,
+      { [error.field]: [error.message] },
+      { 'retry-after': String(Math.ceil(error.retryAfterMs / 1000)) },
+    );
+  }
+  if (error instanceof ApiError) {
+    // Every 429 says when to come back; a limit that cannot tell says a minute.
+    const retryAfterMs = error.retryAfterMs ?? (error.statusCode === 429 ? 60_000 : undefined);
+    const headers: Record<string, string> =
+      retryAfterMs === undefined ? {} : { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) };
+    return answer(error.statusCode, error.fields, headers);
+  }
+  if (isStorageUnavailable(error)) {
+    // Not a fault of this server: a load balancer or the app tries again shortly.
+    log.warn({ err: (error as Error).cause }, 'the database is unavailable');
+    return answer(503, { [GENERAL]: ['Service unavailable'] }, { 'retry-after': '1' });
+  }
+  if (error.validation) return answer(422, validationFields(error));
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Fastify's own 4xx messages (body too large, bad media type) carry no internals.
+    return answer(status, { [GENERAL]: [error.message] });
+  }
+  log.error({ err: error }, 'request failed');
+  return answer(500, { [GENERAL]: ['Internal server error'] });
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refused) {
-      reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
-      return reply.code(429).send({ error: { [error.field]: [error.message] } });
-    }
-    if (error instanceof ApiError) {
-      // Every 429 says when to come back; a limit that cannot tell says a minute.
-      const retryAfterMs = error.retryAfterMs ?? (error.statusCode === 429 ? 60_000 : undefined);
-      if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
-      return reply.code(error.statusCode).send({ error: error.fields });
-    }
-    if (isStorageUnavailable(error)) {
-      // Not a fault of this server: a load balancer or the app tries again shortly.
-      request.log.warn({ err: (error as Error).cause }, 'the database is unavailable');
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send({ error: { [GENERAL]: ['Service unavailable'] } });
-    }
-    if (error.validation) {
-      return reply.code(422).send({ error: validationFields(error) });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Fastify's own 4xx messages (body too large, bad media type) carry no internals.
-      return reply.code(status).send({ error: { [GENERAL]: [error.message] } });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: { [GENERAL]: ['Internal server error'] } });
+    const { statusCode, headers, body } = errorReply(error, request.log);
+    return reply.code(statusCode).headers(headers).send(body);
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -45,7 +45,7 @@ describe('idlePollResponder', () => {
       url: c.url,
       headers: { authorization: `Bearer ${TOKEN}`, ...c.headers },
     } as unknown as IncomingMessage;
-    const answered = responder(request, { writeHead, end } as unknown as ServerResponse);
+    const answered = responder(request, { writeHead, end } as unknown as ServerResponse, vi.fn());
     return { answered, writeHead, end, polled };
   }
 

@@ -2,24 +2,16 @@
 // nearly always nothing has changed. Those requests are answered here, from memory, before the
 // framework builds its request, reply and hooks for them: that work cost an idle poll more than
 // the answer. Anything else, or anything that memory cannot tell, takes the framework's way.
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  type ServerOptions,
-  type ServerResponse,
-} from 'node:http';
-import type { FastifyServerFactory } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import { bearerToken } from '../rules/tokens';
 import type { PollCache } from '../storage/poll-cache';
+import type { FastPath } from './fast-paths';
 import { ID_PATTERN } from './schemas/common';
 
 const NEWS = '/api/getallnews';
 const POLL = '/api/chat/getnew/';
 const PARTNER_ID = new RegExp(ID_PATTERN);
 const QUIET_POLL = '{"message":[],"statuses":[]}';
-
-export type IdlePollResponder = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 export interface IdlePollDeps {
   memory: Pick<PollCache, 'knownOwner' | 'toldCount' | 'isKnownConfirmed' | 'isQuiet'>;
@@ -37,13 +29,7 @@ export interface IdlePollDeps {
  * the caller's token, the partner and the answer are all in memory; otherwise returns false
  * and leaves the request untouched.
  */
-export function idlePollResponder({
-  memory,
-  headers,
-  clock,
-  polled,
-  bypass,
-}: IdlePollDeps): IdlePollResponder {
+export function idlePollResponder({ memory, headers, clock, polled, bypass }: IdlePollDeps): FastPath {
   const head = { ...headers, 'content-type': 'application/json; charset=utf-8' };
   const send = (response: ServerResponse, body: string): true => {
     // Object.assign: a spread with further keys took V8's slow path, longer than the rest here.
@@ -73,34 +59,5 @@ export function idlePollResponder({
     if (partner === me || !memory.isKnownConfirmed(partner) || !memory.isQuiet(me, partner)) return false;
     polled(me, partner);
     return send(response, QUIET_POLL);
-  };
-}
-
-/** The framework's settings for its server, with its defaults filled in. */
-interface FrameworkServerOptions {
-  http?: ServerOptions;
-  keepAliveTimeout: number;
-  requestTimeout: number;
-  connectionTimeout: number;
-  maxRequestsPerSocket: number;
-}
-
-/**
- * The framework's HTTP server, set up as it would set up its own, that offers each request to
- * the responder that `responder()` returns first (none until the server is ready).
- */
-export function serverWithIdlePolls(
-  responder: () => IdlePollResponder | undefined,
-): FastifyServerFactory<Server> {
-  return (handler, factoryOptions) => {
-    const options = factoryOptions as unknown as FrameworkServerOptions;
-    const server = createServer(options.http ?? {}, (request, response) => {
-      if (responder()?.(request, response) !== true) handler(request, response);
-    });
-    server.keepAliveTimeout = options.keepAliveTimeout;
-    server.requestTimeout = options.requestTimeout;
-    server.setTimeout(options.connectionTimeout);
-    if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
-    return server;
   };
 }

@@ -5,6 +5,18 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server';
 import { withPushKey } from './static-app';
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Only what the build names by a content hash may be kept for good; any other name is revalidated.
+const CODE_FILES = [
+  { path: 'js/Bw3oDdLl.js', kept: true },
+  { path: 'js/a4IJl-8Y.js', kept: true },
+  { path: 'js/C_9xYz01.css', kept: true },
+  { path: 'js/settings-x.js', kept: false },
+  { path: 'js/Bw3oDdLl.js.map', kept: false },
+  { path: 'js/Bw3oDdL.js', kept: false },
+  { path: 'js/Bw3oDdLl.txt', kept: false },
+];
+
 let server: TestServer;
 let appDir: string;
 
@@ -14,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><app-root></app-root>');
   writeFileSync(join(appDir, 'config.json'), '{"url":"","pushPublicKey":""}');
   writeFileSync(join(appDir, 'assets/image/Group707.png'), 'png');
+  mkdirSync(join(appDir, 'js'));
+  for (const file of CODE_FILES) writeFileSync(join(appDir, file.path), 'code');
   server = await startTestServer({}, { appDir });
 });
 
@@ -65,6 +79,13 @@ describe('serving the built app', () => {
     const reply = await server.app.inject({ url: '/assets/image/Group707.png' });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toBe('png');
+  });
+
+  test.each(CODE_FILES)('$path is kept for good: $kept', async ({ path, kept }) => {
+    const reply = await server.app.inject({ url: `/${path}` });
+    expect(reply.statusCode).toBe(200);
+    if (kept) expect(reply.headers['cache-control']).toBe(IMMUTABLE);
+    else expect(reply.headers['cache-control']).not.toMatch(/immutable/);
   });
 
   test.each(['/api/nothing-here', '/assets/image/missing.png', '/../package.json', '/%2e%2e/package.json'])(

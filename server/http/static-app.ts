@@ -8,8 +8,11 @@ import { fail } from './errors';
 
 // Files that must be fetched afresh so that an edit or an update shows at the next start.
 const ALWAYS_FRESH = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
-/** The build's code: under js/, each name carries a hash of its content, so it never changes. */
-const HASHED = /^js\/.+-[\w-]{8}\.[a-z]+$/;
+/**
+ * The build's code: under js/, each name is a hash of its content (eight letters of the build's
+ * hash alphabet), so it never changes. Any other name there is no build output and stays revalidated.
+ */
+const HASHED = /^js\/[\w-]{8}\.(?:js|css)$/;
 /** The compressed copies that the build writes beside each text file, by their suffix. */
 const COMPRESSED = /\.(br|gz)$/;
 

@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
+import { customElement, query, state } from './decorators';
 import type { AlertService } from './platform';
 import { theme } from './theme';
 

@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import type { ConnectionWatch } from './connection';
+import { customElement, state } from './decorators';
 import { labelsFor } from './labels';
 import type { KeyValueStore } from './store';
 

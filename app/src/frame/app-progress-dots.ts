@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property } from './decorators';
 
 /** The five dots at the foot of each sign-up screen, one of them marked. */
 @customElement('app-progress-dots')

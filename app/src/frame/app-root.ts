@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement } from './decorators';
 
 /** The root view: its outlet shows the view of the top-level route, which is a root view again. */
 @customElement('app-root')

@@ -3,10 +3,10 @@ import { css } from 'lit';
 /** The palette and the controls that every screen shares. */
 export const theme = css`
   :host {
-    --teal: rgb(7, 100, 125);
-    --teal-light: rgb(110, 186, 199);
+    --teal: #07647d;
+    --teal-light: #6ebac7;
     /* The lightest teal under white text that keeps 4.5:1 (WCAG AA) */
-    --teal-text-light: rgb(42, 128, 142);
+    --teal-text-light: #2a808e;
     --orange: #e5851c;
     --orange-deep: #eb6321;
     /* Deeper oranges for surfaces that carry white text: at least 4.5:1 (WCAG AA) */
@@ -17,7 +17,7 @@ export const theme = css`
     --ink: #1f2d33;
     --muted: #5b6b70;
     --error: #c62828;
-    --surface: #ffffff;
+    --surface: #fff;
     --page: #f5f1ec;
     box-sizing: border-box;
     font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;

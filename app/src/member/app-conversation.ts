@@ -1,5 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
+import { customElement, query, state } from '../frame/decorators';
 import { headerHeight } from '../frame/header-height';
 import { ArrowLeft, icon, Send, Smile } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';

@@ -1,6 +1,6 @@
 import { html, LitElement } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
 import type { IconNode } from 'lucide';
+import { customElement, query, state } from '../frame/decorators';
 import { publishHeaderHeight } from '../frame/header-height';
 import { icon, Mars, Menu, MessageCircle, Users, Venus } from '../frame/icons';
 import { type LabelRecord, labelsFor } from '../frame/labels';

@@ -1,5 +1,5 @@
 import { css, html, LitElement, nothing } from 'lit';
-import { customElement, property, query, state } from 'lit/decorators.js';
+import { customElement, property, query, state } from '../frame/decorators';
 import { firstMessages } from '../frame/field-errors';
 import { Camera, icon, Trash2 } from '../frame/icons';
 import type { LabelRecord } from '../frame/labels';

@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement } from '../frame/decorators';
 import type { ScreenFrame } from '../frame/screen';
 import './app-header';
 

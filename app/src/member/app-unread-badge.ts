@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement } from '../frame/decorators';
 import { registerBadge } from './badges';
 
 /** A small round unread counter; its text is the count, and `hidenulls` decides whether it shows. */

@@ -27,6 +27,19 @@ class FakeNearness {
   }
 }
 
+const words = {
+  notSent: 'Not sent',
+  notSentSlowDown: 'Slow down',
+  notDelivered: 'Not delivered',
+  accountGone: 'Account gone',
+  retry: 'Retry',
+  delete: 'Delete',
+  sending: 'Sending',
+  notReadYet: 'Not read yet',
+  read: 'Read',
+};
+const listActions = { retry: () => {}, remove: () => {}, labels: () => words };
+
 const messages = (count: number, first = 0): ChatMessage[] =>
   Array.from({ length: count }, (_, index) =>
     chatMessage(index % 2 ? 'own' : 'partner', {
@@ -51,7 +64,7 @@ afterEach(() => {
 
 describe('a long conversation', () => {
   test('has rows at once only in its last two blocks; older blocks keep their room until near', () => {
-    const list = new MessageList();
+    const list = new MessageList(listActions);
     list.append(messages(250));
     const [first, second, last] = blocks(list);
     expect(shown(list)).toEqual(messages(150, 100).map((message) => message.message));
@@ -65,7 +78,7 @@ describe('a long conversation', () => {
   });
 
   test('a block that comes near gets its rows once, in order, with the read state they have by then', () => {
-    const list = new MessageList();
+    const list = new MessageList(listActions);
     list.append(messages(250));
     list.changeStatus(1, 'readed');
     const [first] = blocks(list);
@@ -79,7 +92,7 @@ describe('a long conversation', () => {
   });
 
   test('new messages join the last block until it is full, then start a new one', () => {
-    const list = new MessageList();
+    const list = new MessageList(listActions);
     list.append(messages(199));
     list.append(messages(2, 199));
     expect(blocks(list).map((block) => block.children.length)).toEqual([100, 100, 1]);

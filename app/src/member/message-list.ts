@@ -1,5 +1,5 @@
 import { css, unsafeCSS } from 'lit';
-import type { ChatMessage } from './chat-message';
+import type { ChatMessage, Delivery } from './chat-message';
 import { renderRichText } from './rich-text';
 
 // Rows go into blocks of this many; a full block is skipped by layout and paint while out of sight.
@@ -68,8 +68,8 @@ export class MessageList {
   readonly #dayStarts = new Map<ChatMessage, HTMLElement | undefined>();
   #emptyNote: HTMLElement | undefined;
 
-  readonly #failures: FailureActions | undefined;
-  constructor(failures?: FailureActions) {
+  readonly #failures: FailureActions;
+  constructor(failures: FailureActions) {
     this.#failures = failures;
     this.element.className = 'messages';
     this.element.setAttribute('role', 'log');
@@ -202,7 +202,7 @@ export class MessageList {
 
   #build(block: Block): void {
     const rows = document.createDocumentFragment();
-    const dayLine = this.#failures?.dayLine;
+    const dayLine = this.#failures.dayLine;
     for (let index = block.built; index < block.messages.length; index++) {
       const message = block.messages[index];
       if (dayLine && message.day !== undefined && this.#dayStarts.has(message)) {
@@ -261,7 +261,7 @@ export class MessageList {
       this.#marks.set(message, mark);
       // A new row has no failure line yet, and is not in the list: no need to look for either.
       this.#showMark(mark, message);
-      if (this.#failures && hasFailed(message)) row.append(failureLine(message, this.#failures));
+      if (hasFailed(message)) row.append(failureLine(message, this.#failures));
     }
     return row;
   }
@@ -273,7 +273,7 @@ export class MessageList {
     const row = mark.closest('.row')!;
     const failures = this.#failures;
     const shown = row.querySelector('.failure');
-    const failed = hasFailed(message) && failures !== undefined;
+    const failed = hasFailed(message);
     if (!shown && !failed) return;
     // The line under a failed message must not push the latest rows out of sight.
     this.#keepingEnd(() => {
@@ -288,9 +288,8 @@ export class MessageList {
     mark.setAttribute('aria-label', this.#markLabel(state));
   }
 
-  #markLabel(state: keyof typeof MARK_LABELS): string {
-    const words = this.#failures?.labels();
-    if (!words) return MARK_LABELS[state];
+  #markLabel(state: MarkState): string {
+    const words = this.#failures.labels();
     const labels = {
       sending: words.sending,
       sent: words.notReadYet,
@@ -335,15 +334,7 @@ export class MessageList {
   }
 }
 
-const MARK_LABELS = {
-  sending: 'Sending',
-  sent: 'Not read yet',
-  readed: 'Read',
-  failed: 'Not sent',
-  refused: 'Not delivered',
-  gone: 'Not delivered',
-  slowed: 'Not sent',
-} as const;
+type MarkState = Delivery | 'readed';
 
 const hasFailed = ({ delivery }: ChatMessage) =>
   delivery === 'failed' || delivery === 'refused' || delivery === 'slowed' || delivery === 'gone';

@@ -1,5 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, state } from '../frame/decorators';
 import { ArrowRight, icon } from '../frame/icons';
 import type { ScreenFrame } from '../frame/screen';
 import { theme } from '../frame/theme';

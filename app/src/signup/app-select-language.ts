@@ -1,5 +1,5 @@
 import { css, html, LitElement, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, state } from '../frame/decorators';
 import type { ScreenFrame } from '../frame/screen';
 import { takeNotice } from '../frame/session';
 import { theme } from '../frame/theme';

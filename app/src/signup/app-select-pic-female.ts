@@ -1,4 +1,4 @@
-import { customElement } from 'lit/decorators.js';
+import { customElement } from '../frame/decorators';
 import { AvatarChoice, FEMALE_AVATARS } from './avatar-choice';
 
 /** The avatar screen for a woman. */

@@ -1,4 +1,4 @@
-import { customElement } from 'lit/decorators.js';
+import { customElement } from '../frame/decorators';
 import { AvatarChoice, MALE_AVATARS } from './avatar-choice';
 
 /** The avatar screen for a man. */

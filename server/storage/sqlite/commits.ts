@@ -20,8 +20,8 @@ export interface Commits {
   flush(): void;
   /** Settles once everything committed so far is durable and its callers have been answered. */
   settled(): Promise<void>;
-  /** Publishes the shared events that other processes committed since the last call. */
-  hearOthers(): void;
+  /** Publishes the shared events that other processes committed since the last call; true when any committed. */
+  hearOthers(): boolean;
 }
 
 // Other processes on the same file (the admin command) must reach this one's memory when
@@ -177,12 +177,13 @@ export function createCommits(db: Db, publish: (event: StorageEvent) => void, sy
     hearOthers() {
       // Changes only when another connection has committed.
       const current = db.pragma('data_version', { simple: true });
-      if (current === version) return;
+      if (current === version) return false;
       version = current;
       for (const row of since.all(heard, origin)) {
         heard = row.id;
         publish(JSON.parse(row.event) as StorageEvent);
       }
+      return true;
     },
   };
 }

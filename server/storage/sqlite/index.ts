@@ -21,7 +21,7 @@ import { reportsStatements } from './reports';
 import { resetsStatements } from './resets';
 import { safetyStatements } from './safety';
 import { tokensStatements } from './tokens';
-import { usersStatements } from './users';
+import { CheckIns, usersStatements } from './users';
 
 /** How often the engine looks for revocations and partings that other processes committed. */
 const HEAR_OTHERS_MS = 1000;
@@ -38,9 +38,18 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
     const syncsItself = file !== ':memory:' && options.synchronous !== 'NORMAL';
     const db = openDatabase(file, syncsItself ? { ...options, synchronous: 'NORMAL' } : options);
     const wal = syncsItself ? walSyncer(file) : undefined;
-    const commits = createCommits(db, publish, wal?.sync);
+    const checkIns = new CheckIns();
+    const commits = createCommits(
+      db,
+      (event) => {
+        // A commit that may not be on disk: rows read since may not be what the file holds.
+        if (event.kind === 'lost') checkIns.forgetAll();
+        publish(event);
+      },
+      wal?.sync,
+    );
     const tables: Tables = {
-      users: syncSteps(usersStatements(db)),
+      users: syncSteps(usersStatements(db, checkIns)),
       tokens: syncSteps(tokensStatements(db)),
       codes: syncSteps(codesStatements(db)),
       resets: syncSteps(resetsStatements(db)),
@@ -72,7 +81,9 @@ export function sqliteEngine(file: string, options: OpenOptions = {}): StorageEn
       },
       raced: () => false,
     };
-    const hearing = setInterval(() => commits.hearOthers(), HEAR_OTHERS_MS);
+    const hearing = setInterval(() => {
+      if (commits.hearOthers()) checkIns.forgetAll();
+    }, HEAR_OTHERS_MS);
     hearing.unref();
 
     return {

@@ -23,8 +23,38 @@ const VISIBLE = `confirmed = 1 AND banned = 0 AND id != @caller AND (@gender = 2
   AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @caller)
   AND id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = @caller)`;
 
+// Beyond this many remembered check-ins, all are dropped and read again.
+const MOST_CHECK_INS = 100_000;
+
+/**
+ * What each user's last check-in found, read outside any transaction. Every users request
+ * reads its caller's row and nearly all change nothing; this process is the only one that
+ * checks users in on its file, so the row stays as read until this process writes it (which
+ * forgets it), another connection commits (`forgetAll`, as that is heard), or a sync fails.
+ */
+export class CheckIns {
+  private readonly found = new Map<number, CheckInFound>();
+
+  get(id: number): CheckInFound | undefined {
+    return this.found.get(id);
+  }
+
+  keep(id: number, found: CheckInFound): void {
+    if (this.found.size >= MOST_CHECK_INS) this.found.clear();
+    this.found.set(id, found);
+  }
+
+  forget(id: number): void {
+    this.found.delete(id);
+  }
+
+  forgetAll(): void {
+    this.found.clear();
+  }
+}
+
 /** The users table's statements, run at once: the rules in ../operations compose them. */
-export function usersStatements(db: Db) {
+export function usersStatements(db: Db, checkIns = new CheckIns()) {
   const byId = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE id = ?`);
   const byKey = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM users WHERE username_key = ?`);
   const publicById = db.prepare<[number], PublicRow>(
@@ -156,7 +186,10 @@ export function usersStatements(db: Db) {
         isDemo: account.isDemo ? 1 : 0,
         now,
       });
-      return Number(result.lastInsertRowid);
+      const id = Number(result.lastInsertRowid);
+      // The id of a removed account may be given again.
+      checkIns.forget(id);
+      return id;
     },
 
     byPhone(phone: string): Account | undefined {
@@ -177,6 +210,7 @@ export function usersStatements(db: Db) {
     /** Removes the account; what hangs on it goes with it. */
     remove(id: number): void {
       remove.run(id);
+      checkIns.forget(id);
     },
 
     confirm(id: number): void {
@@ -197,7 +231,12 @@ export function usersStatements(db: Db) {
 
     /** What a check-in finds of a user; undefined for an unknown user. */
     readCheckIn(id: number): CheckInFound | undefined {
-      return toCheckInFound(cellRow.get(id));
+      const known = checkIns.get(id);
+      if (known) return known;
+      const found = toCheckInFound(cellRow.get(id));
+      // A row read inside a transaction may yet be rolled back.
+      if (found && !db.inTransaction) checkIns.keep(id, found);
+      return found;
     },
 
     /** One connection writes at a time, and the rules read and write in one go: the row is as read. */
@@ -209,12 +248,14 @@ export function usersStatements(db: Db) {
         heldSince: state.heldSince,
         activeAt: state.activeAt,
       });
+      checkIns.forget(id);
       return true;
     },
 
     /** Outside the claim rules: the demo people at each start. */
     placeAt(id: number, cell: Cell): void {
       placeAt.run({ id, cell: cellToInteger(cell) });
+      checkIns.forget(id);
     },
 
     inCells(cells: Cell[], caller: number, gender: number, limit: number): PublicUser[] {
