@@ -14,6 +14,7 @@ import { freePort } from '../server/testing/free-port';
 import { hasPgbouncer, startPgbouncer } from '../server/testing/pgbouncer';
 import { type CadenceResult, type ClientPlan, type LoopRequest, percentile } from './cadence';
 import { burstSpread, generatorsFor, mergeCounts, runSpread } from './generators';
+import { inTurns, pairedRow } from './pairs';
 import { type BenchPostgres, benchPostgres } from './postgres';
 import { coresDuring, postmasterOf } from './process-cpu';
 import { type BenchRow, compareRow, count, formatTable, milliseconds, ratio, ratioText } from './table';
@@ -267,6 +268,9 @@ const CADENCE = { seconds: 6, warmupSeconds: 4 };
  * two different machines.
  */
 const STRETCHES = 6;
+// The users request's CPU against an idle poll's: pairs of this many seconds each side.
+const CPU_PAIRS = 6;
+const CPU_SECONDS = 2;
 
 /** Stretches of equal length of one kind, as one run: the rate is their mean. */
 function joined(results: CadenceResult[]): CadenceResult {
@@ -403,11 +407,12 @@ function startServer(env: Record<string, string>, folder: string) {
     WORKERS: '1',
     APP_DIR: join(folder, 'no-app'),
     LOG_FORMAT: 'json',
-    // The simulated users send far more than a person does: limits high enough never to refuse
-    // them, still checked at every send so that their cost is measured.
+    // The simulated users send and ask far more than a person does: limits high enough never to
+    // refuse them, still checked at every request so that their cost is measured.
     SEND_UNANSWERED: '1000000',
     SEND_PER_MINUTE: '1000000',
     SEND_PER_DAY: '10000000',
+    USERS_RATE_LIMIT: '1000000',
     ...env,
   });
 }
@@ -649,11 +654,20 @@ async function unsharedDatabaseRow(
  * Server CPU time per request (the server's process, from /proc) of closed loops at 100
  * connections: a CPU time, which a busy machine moves less than a rate or a latency.
  */
-async function cpuPerRequest(target: Target, clients: ClientPlan[]): Promise<number | undefined> {
-  const seconds = 4;
+async function cpuPerRequest(
+  target: Target,
+  clients: ClientPlan[],
+  seconds: number,
+): Promise<number | undefined> {
   const { result, cores } = await coresDuring([target.pid], seconds, () =>
     runSpread({ url: target.url, clients, seconds, warmupSeconds: 0 }),
   );
+  // A refused or failed request costs less than an answered one: its share would flatter the figure.
+  if (result.failures > 0) {
+    throw new Error(
+      `${target.name}: ${result.failures} requests failed ${JSON.stringify(result.failureKinds)}`,
+    );
+  }
   return cores[0] === undefined ? undefined : cores[0] / result.requestsPerSecond;
 }
 
@@ -720,24 +734,24 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const realTarget = { name: 'SQLite', url: real.url, pid: real.child.pid };
     // After the cadence's search, whose users requests count against the per-user limit too. Each
     // connection asks for the lists of its hundredth of the users in turn.
-    const usersCpu = await cpuPerRequest(
-      realTarget,
-      closedLoops(100, (first) =>
-        Array.from({ length: Math.ceil(users / 100) }, (_, k) => app.users((first + 100 * k) % users)),
-      ),
+    const usersLoops = closedLoops(100, (first) =>
+      Array.from({ length: Math.ceil(users / 100) }, (_, k) => app.users((first + 100 * k) % users)),
     );
-    const newsCpu = await cpuPerRequest(
-      realTarget,
-      closedLoops(100, (user) => [app.news(user)]),
-    );
+    const newsLoops = closedLoops(100, (user) => [app.news(user)]);
     const cpuName = `users request, ${count(users)} users: server CPU per request`;
-    const cpuRow =
-      usersCpu === undefined || newsCpu === undefined
-        ? notRun(cpuName, 'no /proc here')
-        : compareRow(cpuName, usersCpu * 1e6, newsCpu * 1e6, (us) => `${us.toFixed(0)} µs`, {
-            text: '≤ 3.00',
-            pass: (r) => r <= 3,
-          });
+    // In pairs, one right after the other: this machine's speed moves by half within a minute.
+    const cpuPairs = await inTurns(
+      CPU_PAIRS,
+      async () => (await cpuPerRequest(realTarget, usersLoops, CPU_SECONDS)) ?? Number.NaN,
+      async () => (await cpuPerRequest(realTarget, newsLoops, CPU_SECONDS)) ?? Number.NaN,
+      1,
+    );
+    const cpuRow = cpuPairs.some((pair) => Number.isNaN(pair.figure))
+      ? notRun(cpuName, 'no /proc here')
+      : pairedRow(cpuName, cpuPairs, (seconds) => `${(seconds * 1e6).toFixed(0)} µs`, {
+          text: '≤ 3.00',
+          pass: (r) => r <= 3,
+        });
     const cpuReference = { ...cpuRow, reference: `${cpuRow.reference}, an idle getallnews` };
 
     await stop(real.child);

@@ -16,6 +16,7 @@ const FORM = 'application/x-www-form-urlencoded';
 // The schema's longest text of each field; gender is one of three digits.
 const LONGEST: Readonly<Record<string, number>> = { lat: 40, lng: 40, gender: 1, device: 4096 };
 const GENDERS = new Set(['0', '1', '2']);
+const ENCODED = /[%+]/;
 
 /**
  * The form's fields when it holds only the users request's own, each once, within its length
@@ -27,11 +28,15 @@ export function plainUsersForm(body: string): UsersForm | undefined {
     const at = pair.indexOf('=');
     const key = at < 0 ? pair : pair.slice(0, at);
     if (!Object.hasOwn(LONGEST, key) || Object.hasOwn(fields, key)) return undefined;
-    let value: string;
-    try {
-      value = decodeURIComponent((at < 0 ? '' : pair.slice(at + 1)).replaceAll('+', ' '));
-    } catch {
-      return undefined;
+    const raw = at < 0 ? '' : pair.slice(at + 1);
+    let value = raw;
+    // The app's coordinates and gender need no decoding; a subscription does.
+    if (ENCODED.test(raw)) {
+      try {
+        value = decodeURIComponent(raw.replaceAll('+', ' '));
+      } catch {
+        return undefined;
+      }
     }
     // UTF-16 units are never fewer than the characters the schema counts.
     if (value.length > LONGEST[key]) return undefined;
