@@ -8,6 +8,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
+import { bearerToken } from '../rules/tokens';
+import type { PollCache } from '../storage/poll-cache';
+import { JSON_REPLY } from './nearby-reply';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -16,6 +19,37 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
  * it, or hands it, still unread, to the framework's `handler`.
  */
 export type FastPath = (request: IncomingMessage, response: ServerResponse, handler: Handler) => boolean;
+
+/** The confirmed account whose token the request carries, when memory knows it, as the routes' check would find it. */
+export function knownMember(
+  request: IncomingMessage,
+  memory: Pick<PollCache, 'knownOwner'>,
+  now: number,
+): number | undefined {
+  const token = bearerToken(request.headers.authorization);
+  const owner = token === undefined ? undefined : memory.knownOwner(token, now);
+  return owner?.confirmed ? owner.userId : undefined;
+}
+
+export type JsonReply = (
+  response: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  extra?: Readonly<Record<string, string>>,
+) => void;
+
+/** Writes JSON replies with the API's security `headers`, as the routes send them. */
+export function jsonReplies(headers: Readonly<Record<string, string>>): JsonReply {
+  const head = { ...headers, 'content-type': JSON_REPLY };
+  return (response, status, body, extra) => {
+    // Object.assign: a spread with further keys took V8's slow path, longer than the rest here.
+    const replyHeaders: Record<string, string> =
+      extra === undefined ? Object.assign({}, head) : Object.assign({}, head, extra);
+    replyHeaders['content-length'] = String(Buffer.byteLength(body));
+    response.writeHead(status, replyHeaders);
+    response.end(body);
+  };
+}
 
 /** The framework's settings for its server, with its defaults filled in. */
 interface FrameworkServerOptions {

@@ -174,16 +174,21 @@ describe('users requests over HTTP', () => {
     expect(itself.status).toBe(500);
   });
 
-  describe('with a limit of three a minute, counted on both ways', () => {
-    let limited: TestServer;
-    let address: string;
-    beforeAll(async () => {
-      limited = await startTestServer({ USERS_RATE_LIMIT: '3' });
-      address = await limited.app.listen({ port: 0, host: '127.0.0.1' });
-    });
-    afterAll(() => limited.app.close());
+  /** A server of the test's own with `env`, listening, closed after `use`. */
+  async function onServerWith(
+    env: NodeJS.ProcessEnv,
+    use: (own: TestServer, address: string) => Promise<void>,
+  ) {
+    const own = await startTestServer(env);
+    try {
+      await use(own, await own.app.listen({ port: 0, host: '127.0.0.1' }));
+    } finally {
+      await own.app.close();
+    }
+  }
 
-    it('refuses the fourth with the 429 of the route', async () => {
+  it('refuses the fourth of three a minute with the 429 of the route, counted on both ways', () =>
+    onServerWith({ USERS_RATE_LIMIT: '3' }, async (limited, address) => {
       const dan = await limited.signUp('dan');
       const statuses = [
         (await post(address, dan, FORM)).status,
@@ -196,25 +201,15 @@ describe('users requests over HTTP', () => {
       expect(JSON.parse(refused.body)).toEqual({
         error: { general: [expect.stringMatching(/^Too many requests/)] },
       });
-    });
-  });
+    }));
 
-  describe('where other origins may call the API', () => {
-    let open: TestServer;
-    let address: string;
-    beforeAll(async () => {
-      open = await startTestServer({ CORS_ORIGINS: 'http://127.0.0.2:5173' });
-      address = await open.app.listen({ port: 0, host: '127.0.0.1' });
-    });
-    afterAll(() => open.app.close());
-
-    it('leaves a request that names an origin to the CORS answer', async () => {
+  it('leaves a request that names an origin to the CORS answer where other origins may call', () =>
+    onServerWith({ CORS_ORIGINS: 'http://127.0.0.2:5173' }, async (open, address) => {
       const eve = await open.signUp('eve');
       await post(address, eve, FORM);
       const reply = await post(address, eve, FORM, { origin: 'http://127.0.0.2:5173' });
       expect(reply.status).toBe(200);
       expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.2:5173');
       expect(reply.headers.vary).toBe('Origin');
-    });
-  });
+    }));
 });

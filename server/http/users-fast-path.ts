@@ -4,11 +4,9 @@
 // is not plainly the app's own goes to the route unread, which answers it as always.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError } from 'fastify';
-import { bearerToken } from '../rules/tokens';
 import type { PollCache } from '../storage/poll-cache';
-import { type ErrorReply, errorReply } from './errors';
-import type { FastPath } from './fast-paths';
-import { JSON_REPLY } from './nearby-reply';
+import { errorReply } from './errors';
+import { type FastPath, jsonReplies, knownMember } from './fast-paths';
 import type { UsersForm, UsersRequest } from './users-request';
 
 const USERS = '/api/users';
@@ -84,16 +82,10 @@ export function usersFastPath({
   log,
   bypass,
 }: UsersFastPathDeps): FastPath {
-  const send = (response: ServerResponse, status: number, extra: Record<string, string>, body: Buffer) => {
-    const replyHeaders: Record<string, string> = Object.assign({}, headers, extra);
-    replyHeaders['content-type'] = JSON_REPLY;
-    replyHeaders['content-length'] = String(body.length);
-    response.writeHead(status, replyHeaders);
-    response.end(body);
-  };
+  const reply = jsonReplies(headers);
   const failed = (response: ServerResponse, error: unknown) => {
-    const { statusCode, headers: extra, body }: ErrorReply = errorReply(error as FastifyError, log);
-    send(response, statusCode, extra, Buffer.from(JSON.stringify(body)));
+    const { statusCode, headers: extra, body } = errorReply(error as FastifyError, log);
+    reply(response, statusCode, JSON.stringify(body), extra);
   };
   return (request, response, handler) => {
     if (request.method !== 'POST' || request.url !== USERS) return false;
@@ -103,17 +95,15 @@ export function usersFastPath({
     if (request.headers['content-type'] !== FORM) return false;
     const length = Number(request.headers['content-length']);
     if (!(length > 0 && length <= bodyLimit)) return false;
-    const token = bearerToken(request.headers.authorization);
-    const owner = token === undefined ? undefined : memory.knownOwner(token, clock());
-    if (!owner?.confirmed) return false;
-    const me = owner.userId;
+    const me = knownMember(request, memory, clock());
+    if (me === undefined) return false;
     // A small form comes in the packet of its headers, whose body the parser has passed on by
     // the next microtask; a form still on its way goes to the route.
     queueMicrotask(() => {
       const form = takePlainForm(request, length);
       if (form === undefined) return handler(request, response);
       usersRequest(me, form).then(
-        (bytes) => send(response, 200, {}, bytes),
+        (bytes) => reply(response, 200, bytes),
         (error: unknown) => failed(response, error),
       );
     });
