@@ -75,9 +75,8 @@ export function usersRequestOf({ storage, settings, nearby, push, clock }: Users
     // A device that is a push subscription is also kept among the user's browsers.
     if (form.device) await push.subscribe(me, form.device);
     const gender = Number(form.gender);
-    const people = cell
-      ? await nearby.list(me, cell, gender)
-      : await storage.users.newest(me, gender, settings.limits.users);
-    return nearbyReply(people);
+    if (!cell) return nearbyReply(await storage.users.newest(me, gender, settings.limits.users));
+    const { people, from } = await nearby.list(me, cell, gender);
+    return nearbyReply(people, from);
   };
 }

@@ -1,9 +1,10 @@
 import { gridDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
+import { nearbyReply } from '../http/nearby-reply';
 import { type Cell, cellOf, ringAround } from '../rules/cells';
 import type { PublicUser, Storage } from '../storage/storage';
 import { freshEngine } from '../testing/server';
-import { NearbyLists, ownList, ringByRing } from './nearby';
+import { type NearbyList, NearbyLists, ownList, ringByRing } from './nearby';
 
 const HERE = cellOf({ lat: 40.1811, lng: 44.5136 }, 7);
 
@@ -38,7 +39,8 @@ describe('ringByRing', () => {
 
 const person = (id: number): PublicUser => ({ id, username: `p${id}`, avatar: '', status: '', gender: 0 });
 const ring = (ids: number[], full = false) => ({ people: ids.map(person), full });
-const ids = (list: readonly PublicUser[] | undefined) => list?.map((p) => p.id);
+const ids = (list: readonly PublicUser[] | NearbyList | undefined) =>
+  (list && 'people' in list ? list.people : list)?.map((p) => p.id);
 
 describe('ownList', () => {
   const not =
@@ -128,9 +130,13 @@ describe('NearbyLists', () => {
     );
     expect(ids(five)).toEqual([1, 2, 3]);
     // A block outside the first people leaves the list as everyone's.
-    expect(seven).toBe(five);
+    expect(seven.people).toBe(five.people);
     expect(ids(six)).toEqual([1, 3, 4]);
     expect(ids(one)).toEqual([2, 3, 4]);
+    // Their own lists say what they were cut from, for the reply to be cut from its bytes.
+    expect(five.from).toBeUndefined();
+    expect(six.from).toBe(five.people);
+    expect(one.from).toBe(five.people);
   });
 
   it('leaves out whom the caller blocked and who blocked them, anew after each block', async () => {
@@ -235,7 +241,10 @@ describe('NearbyLists over the storage', () => {
         for (const id of ids) {
           const { cell } = await storage.users.cellState(id);
           for (const gender of [0, 1, 2]) {
-            expect(await shared.list(id, cell!, gender)).toEqual(await own.list(id, cell!, gender));
+            const { people, from } = await shared.list(id, cell!, gender);
+            const read = (await own.list(id, cell!, gender)).people;
+            expect(people).toEqual(read);
+            expect(nearbyReply(people, from).toString()).toBe(nearbyReply(read).toString());
           }
         }
       } finally {

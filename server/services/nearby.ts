@@ -43,6 +43,16 @@ const SPARE = 20;
 /** Past this many remembered lists or block sets, the expired go, or all if none had. */
 const MOST_KEPT = 20_000;
 
+/** A caller's nearby people. */
+export interface NearbyList {
+  people: readonly PublicUser[];
+  /**
+   * The cell's list for anyone, when `people` are cut from it: its people less the caller's
+   * own left out, then those that follow its end in the shared order.
+   */
+  from?: readonly PublicUser[];
+}
+
 interface Ring {
   /** The ring's people in the list's order. */
   people: PublicUser[];
@@ -121,18 +131,19 @@ export class NearbyLists {
    * The list that `caller`, in `cell`, is shown when asking for `gender` (2: all). Callers whom
    * the cell's list leaves out no one get the same array, so that its reply is written once.
    */
-  async list(caller: number, cell: Cell, gender: number): Promise<readonly PublicUser[]> {
+  async list(caller: number, cell: Cell, gender: number): Promise<NearbyList> {
     const { rings, limit, sharedForMs } = this.settings;
     if (sharedForMs > 0) {
       const [shared, apart] = await Promise.all([this.shared(cell, gender), this.apartFrom(caller)]);
       const anyone = listForAnyone(shared, limit);
-      if (anyone && !anyone.ids.has(caller) && !someIn(apart, anyone.ids)) return anyone.people;
+      if (anyone && !anyone.ids.has(caller) && !someIn(apart, anyone.ids)) return { people: anyone.people };
       const own = ownList(shared, limit, (id) => id !== caller && !apart.has(id));
-      if (own) return own;
+      if (own) return { people: own, from: anyone?.people };
     }
-    return ringByRing(cell, rings, limit, (cells, left) =>
+    const people = await ringByRing(cell, rings, limit, (cells, left) =>
       this.storage.users.inCells(cells, caller, gender, left),
     );
+    return { people };
   }
 
   /** The cell's list ring by ring, read for nobody in particular: up to the limit and the spare. */
