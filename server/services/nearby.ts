@@ -134,7 +134,10 @@ export class NearbyLists {
   async list(caller: number, cell: Cell, gender: number): Promise<NearbyList> {
     const { rings, limit, sharedForMs } = this.settings;
     if (sharedForMs > 0) {
-      const [shared, apart] = await Promise.all([this.shared(cell, gender), this.apartFrom(caller)]);
+      // What memory holds is taken as it is: waiting for it as for a read cost more than the rest.
+      const kept = this.shared(cell, gender);
+      const shared = kept.rings ?? (await kept.value);
+      const apart = this.apart.get(caller) ?? (await this.apartFrom(caller));
       const anyone = listForAnyone(shared, limit);
       if (anyone && !anyone.ids.has(caller) && !someIn(apart, anyone.ids)) return { people: anyone.people };
       const own = ownList(shared, limit, (id) => id !== caller && !apart.has(id));
@@ -147,11 +150,11 @@ export class NearbyLists {
   }
 
   /** The cell's list ring by ring, read for nobody in particular: up to the limit and the spare. */
-  private shared(cell: Cell, gender: number): Promise<Ring[]> {
+  private shared(cell: Cell, gender: number): Kept {
     const now = this.clock();
     const key = `${cell}:${gender}`;
     const kept = this.lists.get(key);
-    if (kept && this.fresh(kept, now)) return kept.value;
+    if (kept && this.fresh(kept, now)) return kept;
     if (this.lists.size >= MOST_KEPT) this.sweep(now);
     const entry: Kept = { at: now, value: this.readShared(cell, gender) };
     // Callers who ask while it is read wait for the same read.
@@ -164,7 +167,7 @@ export class NearbyLists {
         if (this.lists.get(key) === entry) this.lists.delete(key);
       },
     );
-    return entry.value;
+    return entry;
   }
 
   private async readShared(cell: Cell, gender: number): Promise<Ring[]> {
