@@ -24,4 +24,24 @@ describe('memoryRequestCounter', () => {
     const counter = memoryRequestCounter({ max: 0, windowMs: 60_000 });
     expect((await takes(counter, 'a', 100)).every(Boolean)).toBe(true);
   });
+
+  it("adds what the other processes counted in the window to this one's count", async () => {
+    let heard: (key: string, count: number) => void = () => {};
+    const added: string[] = [];
+    const shared = {
+      add: (_topic: string, key: string) => added.push(key),
+      listen: (_topic: string, listener: typeof heard) => {
+        heard = listener;
+      },
+    };
+    const counter = memoryRequestCounter({ max: 3, windowMs: 60_000 }, shared);
+    const window = T / 60_000;
+    expect(await takes(counter, 'a', 1)).toEqual([true]);
+    heard(`${window}:a`, 2);
+    // Late news of the window before counts for nothing.
+    heard(`${window - 1}:b`, 5);
+    expect(await takes(counter, 'a', 1)).toEqual([false]);
+    expect(await takes(counter, 'b', 3)).toEqual([true, true, true]);
+    expect(added).toEqual([`${window}:a`, `${window}:a`, `${window}:b`, `${window}:b`, `${window}:b`]);
+  });
 });

@@ -27,7 +27,16 @@ export function memoryRequestCounter(
   topic = 'requests',
 ): RequestCounter {
   let window = Number.NaN;
-  let counts = new Map<string, number>();
+  // Each key's count in a holder of its own: a request then looks its key up once, not twice.
+  let counts = new Map<string, { count: number }>();
+  const tally = (key: string) => {
+    let held = counts.get(key);
+    if (held === undefined) {
+      held = { count: 0 };
+      counts.set(key, held);
+    }
+    return held;
+  };
   const turn = (current: number) => {
     if (current !== window) {
       window = current;
@@ -41,15 +50,16 @@ export function memoryRequestCounter(
     // Heard a little late: a count of the window before is of no use any more.
     if (heardWindow !== window) return;
     const key = windowAndKey.slice(at + 1);
-    counts.set(key, (counts.get(key) ?? 0) + count);
+    tally(key).count += count;
   });
   return {
     async take(key, now) {
       if (limit.max === 0) return { allowed: true, retryInMs: 0 };
       const current = Math.floor(now / limit.windowMs);
       turn(current);
-      const count = (counts.get(key) ?? 0) + 1;
-      counts.set(key, count);
+      const held = tally(key);
+      held.count += 1;
+      const { count } = held;
       shared?.add(topic, `${current}:${key}`, 1);
       return { allowed: count <= limit.max, retryInMs: (current + 1) * limit.windowMs - now };
     },
