@@ -21,7 +21,7 @@ it('serves as one server from three workers that migrated an empty database toge
   const database = await freshDatabase(inject('postgresUrl'), 'template0');
   const server = new ServerProcess({ DATABASE_URL: database, WORKERS: '3', DATABASE_POOL_SIZE: '2' });
   children.push(server);
-  await server.waitFor(/(Server listening at http:\/\/127\.0\.0\.1:\d+[\s\S]*){3}/);
+  await server.waitFor(/(worker \d+ serving[\s\S]*){3}/);
   const base = await server.url();
   // A new connection for each request, so that the port hands them to the workers in turn.
   const call = (method: 'GET' | 'POST', path: string, token?: string, fields: Record<string, string> = {}) =>
