@@ -32,6 +32,8 @@ export interface CadenceOptions {
   seconds: number;
   /** Time for every connection to open and settle; not measured. */
   warmupSeconds: number;
+  /** Each client's own address to connect from, as phones each have theirs; the system's choice when absent. */
+  addresses?: readonly string[];
   timeoutMs?: number;
 }
 
@@ -136,8 +138,8 @@ export async function runCadence(options: CadenceOptions): Promise<CadenceResult
   }
 
   const loops: Promise<void>[] = [];
-  for (const client of options.clients) {
-    const pool = new ConnectionPool(Number(target.port), target.hostname);
+  for (const [i, client] of options.clients.entries()) {
+    const pool = new ConnectionPool(Number(target.port), target.hostname, options.addresses?.[i]);
     pools.push(pool);
     for (const loop of client) loops.push(runLoop(pool, loop));
   }

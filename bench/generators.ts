@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { CadenceOptions, CadenceResult, ClientPlan } from './cadence';
+import type { CadenceOptions, CadenceResult } from './cadence';
 import type { LoadTask } from './load-worker';
 
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
@@ -60,12 +60,28 @@ export function mergeCounts(counts: Record<string, number>[]): Record<string, nu
   return merged;
 }
 
+/**
+ * Client `i`'s own address on loopback (all of 127.0.0.0/8 reaches this host), the same in every
+ * run, so that a server that deals connections by address sees each client as one phone.
+ */
+export function loopbackAddressOf(i: number): string {
+  return `127.${1 + Math.floor(i / 65_025)}.${Math.floor(i / 255) % 255}.${1 + (i % 255)}`;
+}
+
 /** Runs the clients spread over the generator processes, and merges what they measured. */
 export async function runSpread(options: CadenceOptions, processes = GENERATORS): Promise<CadenceResult> {
+  const shares = split(
+    options.clients.map((_, i) => i),
+    processes,
+  );
   const results = await runTasks<CadenceResult>(
-    split<ClientPlan>(options.clients, processes).map((clients) => ({
+    shares.map((share) => ({
       kind: 'cadence',
-      options: { ...options, clients },
+      options: {
+        ...options,
+        clients: share.map((i) => options.clients[i]),
+        addresses: share.map(loopbackAddressOf),
+      },
     })),
   );
   const sum = (pick: (result: CadenceResult) => number) =>

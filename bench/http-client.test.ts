@@ -7,7 +7,7 @@ import { ConnectionPool, type Outcome, prepareRequest } from './http-client';
 describe("the load generators' client", () => {
   let server: Server;
   let port: number;
-  const seen: Array<{ method?: string; url?: string; host?: string; body: string }> = [];
+  const seen: Array<{ method?: string; url?: string; host?: string; body: string; from?: string }> = [];
   let open = 0;
   let mostOpen = 0;
   const routes: Record<string, (request: IncomingMessage, response: ServerResponse, body: string) => void> = {
@@ -40,7 +40,13 @@ describe("the load generators' client", () => {
         body += chunk;
       });
       request.on('end', () => {
-        seen.push({ method: request.method, url: request.url, host: request.headers.host, body });
+        seen.push({
+          method: request.method,
+          url: request.url,
+          host: request.headers.host,
+          body,
+          from: request.socket.remoteAddress,
+        });
         routes[request.url ?? '']?.(request, response, body);
       });
     });
@@ -90,6 +96,7 @@ describe("the load generators' client", () => {
         url: '/echo',
         host: `127.0.0.1:${port}`,
         body: 'lat=40.1&gender=2',
+        from: '127.0.0.1',
       });
     } finally {
       pool.destroy();
@@ -97,7 +104,7 @@ describe("the load generators' client", () => {
   });
 
   it('keeps to its most connections and queues the rest', async () => {
-    const pool = new ConnectionPool(port, '127.0.0.1', 2);
+    const pool = new ConnectionPool(port, '127.0.0.1', undefined, 2);
     const before = mostOpen;
     open = 0;
     mostOpen = 0;
@@ -108,6 +115,16 @@ describe("the load generators' client", () => {
     } finally {
       pool.destroy();
       mostOpen = Math.max(before, mostOpen);
+    }
+  });
+
+  it('connects from the address it is given', async () => {
+    const pool = new ConnectionPool(port, '127.0.0.1', '127.3.2.1');
+    try {
+      expect(await send(pool, '/plain')).toEqual({ status: 200 });
+      expect(seen.at(-1)?.from).toBe('127.3.2.1');
+    } finally {
+      pool.destroy();
     }
   });
 

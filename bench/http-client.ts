@@ -45,8 +45,9 @@ export class Connection {
     host: string,
     onFree: (connection: Connection) => void,
     onGone: (connection: Connection) => void,
+    localAddress: string | undefined,
   ) {
-    this.socket = connect({ port, host, noDelay: true });
+    this.socket = connect({ port, host, noDelay: true, localAddress });
     this.socket.on('data', (chunk: Buffer) => {
       this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
       if (!this.replyIn()) return;
@@ -116,6 +117,8 @@ export class ConnectionPool {
   constructor(
     private readonly port: number,
     private readonly host: string,
+    /** The address to connect from; the system's choice when undefined. */
+    private readonly localAddress?: string,
     private readonly most = 6,
   ) {}
 
@@ -145,6 +148,7 @@ export class ConnectionPool {
         const next = this.waiting.shift();
         if (next) this.send(next[0], next[1]);
       },
+      this.localAddress,
     );
     this.all.add(connection);
     return connection;

@@ -1,12 +1,10 @@
 // The real server as a child process, stopped with SIGTERM while a request is still in flight.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type ClientRequest, type IncomingMessage, request } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { formBody, newPhone } from './testing/server';
+import { halfSentRegistration, untilRefused } from './testing/drain';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat-drain-'));
 const children: ChildProcess[] = [];
@@ -61,58 +59,6 @@ async function startServer(name: string, env: Record<string, string> = {}): Prom
   await printed('Server listening at');
   const port = Number(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
   return { child, port, exited, printed };
-}
-
-/** A registration whose body is sent only in part; `finish` sends the rest. */
-function halfSentRegistration(port: number) {
-  const body = formBody({
-    username: `drain${process.pid}`,
-    phone: newPhone(),
-    password: 'correct horse',
-    password_confirmation: 'correct horse',
-  });
-  let req: ClientRequest | undefined;
-  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/register',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response: IncomingMessage) => {
-        let text = '';
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.flushHeaders();
-    req.write(body.slice(0, 10));
-  });
-  return { reply, finish: () => req?.end(body.slice(10)) };
-}
-
-/** Resolves once a new connection to `port` is refused. */
-async function untilRefused(port: number): Promise<void> {
-  for (;;) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-    });
-    if (refused) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 describe('SIGTERM', () => {

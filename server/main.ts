@@ -1,6 +1,9 @@
 import cluster from 'node:cluster';
+import { createServer } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
 import { buildServer } from './http/app';
+import { trustedProxies } from './http/connection-limit';
+import { serveHandedConnections } from './http/handed-connections';
 import { createLogger } from './http/logging';
 import { superviseWorkers } from './http/workers';
 
@@ -13,11 +16,17 @@ function readConfig(): ServerConfig {
   }
 }
 
-/** One serving process: listens, and on SIGTERM or SIGINT drains and exits. */
+/**
+ * One serving process: listens (a worker takes its connections from the primary instead), and on
+ * SIGTERM or SIGINT drains and exits.
+ */
 async function serve(config: ServerConfig): Promise<void> {
   const app = await buildServer(config);
-  const address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
-  if (cluster.isPrimary) {
+  if (cluster.isWorker) {
+    serveHandedConnections(app);
+    app.log.info(`worker ${process.pid} serving`);
+  } else {
+    const address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
     app.log.info(
       `open ${address} on a phone or in a phone-sized window${config.demo.enabled ? ' (demo mode)' : ''}`,
     );
@@ -42,7 +51,25 @@ const config = readConfig();
 if (cluster.isPrimary && config.workers > 1) {
   const log = createLogger(config);
   log.info(`starting ${config.workers} workers on ${config.host}:${config.port}`);
-  superviseWorkers({ count: config.workers, drainTimeoutMs: config.drainTimeoutMs, log });
+  // Paused, so that nothing of a connection is read here before its worker has it.
+  const server = createServer({ pauseOnConnect: true, noDelay: true });
+  superviseWorkers({
+    count: config.workers,
+    drainTimeoutMs: config.drainTimeoutMs,
+    log,
+    shared: trustedProxies(config.trustProxy),
+    port: {
+      server,
+      listen: () =>
+        server.listen({ port: config.port, host: config.host, backlog: config.listenBacklog }, () => {
+          const address = server.address();
+          const port = typeof address === 'object' && address ? address.port : config.port;
+          log.info(
+            `Server listening at http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
+          );
+        }),
+    },
+  });
 } else {
   await serve(config);
 }

@@ -17,6 +17,7 @@ import type { ChatEvents } from './context';
 import { installCors } from './cors';
 import { installErrorHandling } from './errors';
 import { type FastPath, serverWithFastPaths } from './fast-paths';
+import { acceptHandedConnections } from './handed-connections';
 import { idlePollResponder } from './idle-polls';
 import { lazyRequestLogger, logDestination, loggerOptions, writesAt } from './logging';
 import { metricsRoutes } from './metrics';
@@ -74,6 +75,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   app.addHook('onClose', () => storage.close());
   installOperations(app, { ping: () => storage.ping() });
+  acceptHandedConnections(app);
 
   app.decorate('settings', config);
   app.decorate('storage', storage);

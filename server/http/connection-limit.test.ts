@@ -1,7 +1,7 @@
 import { createServer, type Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../testing/server';
-import { exemptFromConnectionLimit, limitConnections } from './connection-limit';
+import { exemptFromConnectionLimit, limitConnections, trustedProxies } from './connection-limit';
 
 describe('exemptFromConnectionLimit', () => {
   const exempt = exemptFromConnectionLimit(['10.1.2.3', '192.0.2.0/24', 'uniquelocal']);
@@ -19,6 +19,16 @@ describe('exemptFromConnectionLimit', () => {
     ['an IPv6 client', '2001:db8::1', false],
   ])('%s: %s', (_name, address, expected) => {
     expect(exempt(address)).toBe(expected);
+  });
+
+  // The workers' port deals only these by load: loopback addresses are clients there.
+  it.each([
+    ['127.0.0.2', false],
+    ['10.1.2.3', true],
+    ['192.0.2.77', true],
+    ['198.51.100.7', false],
+  ])('counts %s as a trusted proxy: %s', (address, expected) => {
+    expect(trustedProxies(['10.1.2.3', '192.0.2.0/24'])(address)).toBe(expected);
   });
 });
 

@@ -6,6 +6,15 @@ import { clientAddressKey } from '../rules/addresses';
  * reverse proxy usually stands) and the trusted proxies, whose connections carry many clients.
  */
 export function exemptFromConnectionLimit(trustProxy: string[]): (address: string) => boolean {
+  return addressIn(['loopback', ...trustProxy]);
+}
+
+/** Whether an address is one of the trusted proxies (TRUST_PROXY's addresses, networks and names). */
+export function trustedProxies(trustProxy: string[]): (address: string) => boolean {
+  return addressIn(trustProxy);
+}
+
+function addressIn(entries: string[]): (address: string) => boolean {
   const list = new BlockList();
   const add = (entry: string) => {
     const [ip, bits] = entry.split('/');
@@ -19,7 +28,7 @@ export function exemptFromConnectionLimit(trustProxy: string[]): (address: strin
     linklocal: ['169.254.0.0/16', 'fe80::/10'],
     uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
   };
-  for (const entry of ['loopback', ...trustProxy]) for (const each of named[entry] ?? [entry]) add(each);
+  for (const entry of entries) for (const each of named[entry] ?? [entry]) add(each);
   return (address) => {
     const plain = clientAddressKey(address);
     if (isIPv4(plain)) return list.check(plain, 'ipv4');

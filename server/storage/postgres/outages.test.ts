@@ -30,7 +30,7 @@ beforeAll(async () => {
     ['two workers', '2'],
   ] as const) {
     const process = new ServerProcess({ DATABASE_URL: database, WORKERS: workers, DATABASE_POOL_SIZE: '4' });
-    await process.waitFor(new RegExp(`(Server listening at http[\\s\\S]*){${workers}}`));
+    await process.waitFor(workers === '1' ? /Server listening at http/ : /(worker \d+ serving[\s\S]*){2}/);
     const base = await process.url();
     // Made one after another on the empty database: ids 1 and 2, then 3 and 4.
     const sender = await signUp(process, base, `${name.replace(' ', '')}a`);

@@ -1,6 +1,7 @@
 // `WORKERS=N` on PostgreSQL: N processes on one port, started together on an empty database.
 import { request as httpRequest } from 'node:http';
 import { afterAll, expect, inject, it } from 'vitest';
+import { halfSentRegistration, untilRefused } from '../../testing/drain';
 import { ServerProcess } from '../../testing/process';
 import { formBody, newPhone } from '../../testing/server';
 import { freshDatabase } from '../../testing/throwaway-postgres';
@@ -21,15 +22,18 @@ it('serves as one server from three workers that migrated an empty database toge
   const database = await freshDatabase(inject('postgresUrl'), 'template0');
   const server = new ServerProcess({ DATABASE_URL: database, WORKERS: '3', DATABASE_POOL_SIZE: '2' });
   children.push(server);
-  await server.waitFor(/(Server listening at http:\/\/127\.0\.0\.1:\d+[\s\S]*){3}/);
+  await server.waitFor(/(worker \d+ serving[\s\S]*){3}/);
   const base = await server.url();
-  // A new connection for each request, so that the port hands them to the workers in turn.
+  // A new connection for each request, from loopback addresses in turn: the port deals each
+  // address to its own worker, so that the requests go to different workers.
+  let calls = 0;
   const call = (method: 'GET' | 'POST', path: string, token?: string, fields: Record<string, string> = {}) =>
     new Promise<Reply>((resolve, reject) => {
       const body = method === 'POST' ? formBody(fields) : '';
       const request = httpRequest(base + path, {
         method,
         agent: false,
+        localAddress: `127.0.0.${1 + (calls++ % 6)}`,
         headers: {
           ...(method === 'POST'
             ? { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
@@ -83,4 +87,31 @@ it('serves as one server from three workers that migrated an empty database toge
       return polled;
     })
     .toEqual(texts);
+});
+
+it('drains on SIGTERM: the port refuses, the request in flight is answered, every process exits', {
+  timeout: 60_000,
+}, async () => {
+  const database = await freshDatabase(inject('postgresUrl'), 'template0');
+  // Node itself, not through npx, so that the signal reaches the primary as a supervisor's would.
+  const server = new ServerProcess({ DATABASE_URL: database, WORKERS: '2', DATABASE_POOL_SIZE: '2' }, [
+    process.execPath,
+    '--import',
+    'tsx',
+    'server/main.ts',
+  ]);
+  children.push(server);
+  await server.waitFor(/(worker \d+ serving[\s\S]*){2}/);
+  const port = Number(new URL(await server.url()).port);
+  const inFlight = halfSentRegistration(port);
+  // Answered from the same address, so by the same worker: it has the registration's connection.
+  expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+
+  server.signal('SIGTERM');
+  await untilRefused(port);
+  inFlight.finish();
+  const reply = await inFlight.reply;
+  expect(reply.status).toBe(200);
+  expect(JSON.parse(reply.body).success.token).toEqual(expect.any(String));
+  expect((await server.exited).code).toBe(0);
 });
