@@ -1,4 +1,4 @@
-import { freshDatabase, startThrowawayPostgres } from '../server/testing/throwaway-postgres';
+import { admin, freshDatabase, startThrowawayPostgres } from '../server/testing/throwaway-postgres';
 
 /** The PostgreSQL database that the bench's PostgreSQL rows run on. */
 export interface BenchPostgres {
@@ -6,6 +6,12 @@ export interface BenchPostgres {
   readonly url: string;
   /** Which server it is, for the rows' notes. */
   readonly source: string;
+  /**
+   * A copy of the database as it is now, for one setup: each setup then starts from the rows
+   * seeded, not from the messages and marks that the setups before it wrote. DATABASE_URL's
+   * database is used as it is, since the bench may not create databases there.
+   */
+  copy(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -18,15 +24,27 @@ export async function benchPostgres(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<BenchPostgres> {
   const given = env.DATABASE_URL ?? '';
-  if (given !== '') return { url: given, source: 'DATABASE_URL', stop: async () => {} };
+  if (given !== '')
+    return { url: given, source: 'DATABASE_URL', copy: async () => given, stop: async () => {} };
   log('starting a throwaway PostgreSQL');
   const server = await startThrowawayPostgres({
     settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' },
   });
   try {
+    const url = await freshDatabase(server.url, 'template0');
+    const seeded = new URL(url).pathname.slice(1);
+    let copies = 0;
     return {
-      url: await freshDatabase(server.url, 'template0'),
+      url,
       source: 'a throwaway PostgreSQL',
+      copy: async () => {
+        copies += 1;
+        const name = `${seeded}_copy${copies}`;
+        await admin(server.url, (client) =>
+          client.query(`CREATE DATABASE ${name} TEMPLATE ${seeded} STRATEGY FILE_COPY`),
+        );
+        return server.urlOf(name);
+      },
       stop: () => server.stop(),
     };
   } catch (error) {

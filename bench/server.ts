@@ -423,8 +423,6 @@ interface Context {
   users: number;
   log: (line: string) => void;
   children: ChildProcess[];
-  /** The database of the PostgreSQL rows, once there is one. */
-  postgresUrl?: string;
 }
 
 /**
@@ -439,10 +437,11 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
     return rowsOnPostgres(context, oneProcess, {
       url: '',
       source: `no PostgreSQL: ${(error as Error).message}`,
+      copy: async () => '',
     });
   }
   try {
-    return await rowsOnPostgres({ ...context, postgresUrl: postgres.url }, oneProcess, postgres);
+    return await rowsOnPostgres(context, oneProcess, postgres);
   } finally {
     await postgres.stop();
   }
@@ -456,7 +455,7 @@ async function postgresRows(context: Context, oneProcess: number): Promise<Bench
 async function rowsOnPostgres(
   context: Context,
   oneProcess: number,
-  { url, source }: { url: string; source: string },
+  { url, source, copy }: Pick<BenchPostgres, 'url' | 'source' | 'copy'>,
 ): Promise<BenchRow[]> {
   const auto = autoWorkers(availableParallelism(), url || 'postgres://');
   const setups = [
@@ -477,7 +476,7 @@ async function rowsOnPostgres(
   const rows: BenchRow[] = [];
   let onePostgres = 0;
   for (const { workers, name } of setups) {
-    const server = await startServer({ DATABASE_URL: url, WORKERS: workers }, context.folder);
+    const server = await startServer({ DATABASE_URL: await copy(), WORKERS: workers }, context.folder);
     context.children.push(server.child);
     const target = { name, url: server.url, pid: server.child.pid, postmaster };
     const found = await heldAt(target, context.bareUrl, app, context.users, context.log);
@@ -506,7 +505,7 @@ async function rowsOnPostgres(
           pass: r >= 3,
         },
         ...found.rows,
-        await unsharedDatabaseRow(context, target, app, found.clients, found.at),
+        await unsharedDatabaseRow(context, await copy(), target, app, found.clients, found.at),
       );
     } else {
       const goal = Math.min(10_000, context.users);
@@ -623,6 +622,7 @@ async function poolerRows(
  */
 async function unsharedDatabaseRow(
   context: Context,
+  database: string,
   shared: Target,
   app: AppRequests,
   clients: number,
@@ -632,7 +632,7 @@ async function unsharedDatabaseRow(
   if (clients === 0 || at?.databaseCores === undefined)
     return notRun(name, 'no clients held, or no local postmaster');
   const server = await startServer(
-    { DATABASE_URL: context.postgresUrl ?? '', WORKERS: '4', NEARBY_SHARED_MS: '0' },
+    { DATABASE_URL: database, WORKERS: '4', NEARBY_SHARED_MS: '0' },
     context.folder,
   );
   context.children.push(server.child);
