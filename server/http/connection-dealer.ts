@@ -77,14 +77,13 @@ export class ConnectionDealer<W> {
   }
 
   /** A connection dealt to `slot` has closed (or never reached its worker). */
-  closed(slot: number, count = 1): void {
-    if (this.workers[slot] === undefined) return;
-    const gone = Math.min(count, this.open[slot]);
-    this.open[slot] -= gone;
-    this.total -= gone;
+  closed(slot: number): void {
+    if (this.workers[slot] === undefined || this.open[slot] === 0) return;
+    this.open[slot] -= 1;
+    this.total -= 1;
   }
 
-  /** Open connections per slot; for tests and the log. */
+  /** Open connections per slot, as the tests read them. */
   counts(): readonly number[] {
     return this.open;
   }

@@ -101,6 +101,17 @@ describe('the worker supervisor', () => {
     },
   );
 
+  it('stops every worker and exits 1 when the port cannot be listened on', () => {
+    const server = createServer();
+    const { workers, exits, log } = supervise(2, server);
+    for (const worker of workers) worker.serve();
+    server.emit('error', Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }));
+    expect(log.error).toHaveBeenCalledWith(expect.stringContaining('EADDRINUSE'));
+    expect(workers.map((worker) => worker.signals)).toEqual([['SIGTERM'], ['SIGTERM']]);
+    for (const worker of workers) worker.emit('exit', 0, null);
+    expect(exits).toEqual([1]);
+  });
+
   it('kills the workers that outlast the drain bound', () => {
     const { workers, signals, exits } = supervise(1);
     workers[0].serve();
