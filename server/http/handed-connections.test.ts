@@ -38,11 +38,11 @@ async function worker() {
   const port = createServer({ pauseOnConnect: true }, (socket) => channel.emit('message', HANDED, socket));
   port.listen(0, '127.0.0.1');
   await once(port, 'listening');
-  const { port: number } = port.address() as { port: number };
+  const { port: portNumber } = port.address() as { port: number };
   const clients: Socket[] = [];
   /** A keep-alive client connection; `ask` sends one GET and resolves with the raw reply. */
   const client = async () => {
-    const socket = connect(number, '127.0.0.1');
+    const socket = connect(portNumber, '127.0.0.1');
     clients.push(socket);
     await once(socket, 'connect');
     let text = '';
@@ -63,7 +63,7 @@ async function worker() {
     await new Promise((resolve) => port.close(resolve));
     await app.close();
   };
-  return { app, said, client, inSlow, release, stop, port: number };
+  return { app, said, client, inSlow, release, stop, port: portNumber };
 }
 
 describe('a worker serving the connections its primary hands over', () => {
