@@ -1,4 +1,4 @@
-import { admin, freshDatabase, startThrowawayPostgres } from '../server/testing/throwaway-postgres';
+import { freshDatabase, startThrowawayPostgres } from '../server/testing/throwaway-postgres';
 
 /** The PostgreSQL database that the bench's PostgreSQL rows run on. */
 export interface BenchPostgres {
@@ -33,18 +33,10 @@ export async function benchPostgres(
   try {
     const url = await freshDatabase(server.url, 'template0');
     const seeded = new URL(url).pathname.slice(1);
-    let copies = 0;
     return {
       url,
       source: 'a throwaway PostgreSQL',
-      copy: async () => {
-        copies += 1;
-        const name = `${seeded}_copy${copies}`;
-        await admin(server.url, (client) =>
-          client.query(`CREATE DATABASE ${name} TEMPLATE ${seeded} STRATEGY FILE_COPY`),
-        );
-        return server.urlOf(name);
-      },
+      copy: () => freshDatabase(server.url, seeded),
       stop: () => server.stop(),
     };
   } catch (error) {

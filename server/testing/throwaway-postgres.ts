@@ -233,16 +233,21 @@ export async function createTemplate(server: ThrowawayPostgres): Promise<void> {
   }
 }
 
+/** The databases that freshDatabase made, which may be copied in turn. */
+const made = new Set<string>();
+
 /**
  * A new database on `url`'s server, migrated and empty (without a single table when copied
- * from `template0`); its address.
+ * from `template0`), or a copy of one that this made before; its address.
  */
-export async function freshDatabase(
-  url: string,
-  template: typeof TEMPLATE | 'template0' = TEMPLATE,
-): Promise<string> {
+export async function freshDatabase(url: string, template: string = TEMPLATE): Promise<string> {
+  // Only names of our own go into the statement.
+  if (template !== TEMPLATE && template !== 'template0' && !made.has(template)) {
+    throw new Error(`not a template of these tests: ${template}`);
+  }
   copies += 1;
   const name = `chat_${process.pid}_${copies}`;
+  made.add(name);
   // A file copy of the small template is much quicker than writing it through the log.
   await admin(url, (client) =>
     client.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`),
